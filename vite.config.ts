@@ -1,0 +1,42 @@
+import { cpSync, existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const root = resolve(__dirname, "www");
+const outDir = resolve(__dirname, "dist");
+
+// config.js stays an editable file next to the build, and pictures are addressed by
+// computed names (game-screens/<id>.png), so both are copied as they are.
+function copyStatic(): Plugin {
+  return {
+    name: "fendrix-copy-static",
+    apply: "build",
+    closeBundle() {
+      for (const item of ["config.js", "mobileimgs"]) {
+        const from = resolve(root, item);
+        if (existsSync(from)) cpSync(from, resolve(outDir, item), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: "./",
+  publicDir: false,
+  plugins: [copyStatic()],
+  server: { fs: { allow: [__dirname] } },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: "es2020",
+    rollupOptions: {
+      input: {
+        index: resolve(root, "index.html"),
+        fdx_terms: resolve(root, "fdx_terms.html"),
+        fdx_policy: resolve(root, "fdx_policy.html"),
+        "games/index": resolve(root, "games/index.html"),
+      },
+    },
+  },
+});
