@@ -1,0 +1,78 @@
+// velmo_store: the few records that survive a restart, in the storage the Game module shares.
+import type { KeyValueStorage } from "../platform/storage";
+import { log } from "./log";
+import { isObj, parseJson } from "./request";
+
+export type Wrapper = "d" | "a" | string | undefined;
+
+export interface Store {
+  readonly enabled: boolean;
+  set(key: string, value: unknown, json?: boolean, wrapper?: Wrapper): void;
+  get(key: string, json?: boolean, path?: unknown): unknown;
+  remove(key: string): void;
+  clear(): void;
+}
+
+const filled = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== "";
+
+/** Takes the record out of a dictionary or list wrapper; anything else stays as it is. */
+export function unwrap(value: unknown): unknown {
+  if (!isObj(value)) return value;
+  if (value.c2dictionary === true && filled(value.data)) return value.data;
+  if (value.c2array === true && filled(value.data)) return value.data;
+  return value;
+}
+
+/** Follows a nested path map one member per level, at most ten levels. */
+export function walkPath(value: unknown, path: unknown): unknown {
+  let current = value;
+  let rest = path;
+  for (let level = 0; level < 10 && rest !== true; level++) {
+    if (!isObj(rest)) return undefined;
+    const key = Object.keys(rest)[0];
+    if (key === undefined) return undefined;
+    current =
+      isObj(current) || Array.isArray(current) ? (current as Record<string, unknown>)[key] : undefined;
+    rest = rest[key];
+  }
+  return current;
+}
+
+export function createStore(storage: KeyValueStorage | null): Store {
+  const enabled = storage !== null;
+  if (!enabled) log("Persistent storage not found; nothing will be remembered");
+  const safe = <T>(fn: () => T, fallback: T): T => {
+    if (!storage) return fallback;
+    try {
+      return fn();
+    } catch (err) {
+      log("storage failure", err instanceof Error ? err.message : String(err));
+      return fallback;
+    }
+  };
+  return {
+    enabled,
+    set(key, value, json, wrapper) {
+      let v = value;
+      if (wrapper === "d") v = { c2dictionary: true, data: v };
+      else if (wrapper === "a") v = { c2array: true, data: v };
+      const text = json ? JSON.stringify(v) : String(v);
+      safe(() => storage?.setItem(key, text === undefined ? "null" : text), undefined);
+    },
+    get(key, json, path) {
+      return safe(() => {
+        const raw = storage?.getItem(key) ?? null;
+        let value: unknown = raw;
+        if (json) value = raw === null ? null : parseJson(raw);
+        value = unwrap(value);
+        return path === undefined || path === null ? value : walkPath(value, path);
+      }, undefined);
+    },
+    remove(key) {
+      safe(() => storage?.removeItem(key), undefined);
+    },
+    clear() {
+      safe(() => storage?.clear(), undefined);
+    },
+  };
+}

@@ -1,0 +1,443 @@
+// The page framework: one document of screens, one shown at a time, history in the
+// browser's own hash entries, and the handful of widgets the screens use.
+
+export type ChangeTarget = string | HTMLElement;
+
+export interface ChangeOptions {
+  reload?: boolean;
+  dialog?: boolean;
+}
+
+export interface InitOptions {
+  /** Kept for the start-up hook; screens from another origin are still never loaded. */
+  crossDomainPages: boolean;
+}
+
+export interface Pages {
+  onInit(hook: (options: InitOptions) => void): void;
+  init(): void;
+  readonly options: InitOptions;
+  onBeforeChange(fn: (target: ChangeTarget) => void): void;
+  onCreated(fn: (screen: HTMLElement) => void): void;
+  change(target: ChangeTarget, opts?: ChangeOptions): void;
+  back(steps: number): void;
+  reload(address: string): void;
+  rebuild(screen: HTMLElement): void;
+  active(): HTMLElement | undefined;
+  loader: { show(text?: string): void; hide(): void };
+  refreshList(list: HTMLElement): void;
+  setCollapsed(section: HTMLElement, collapsed: boolean): void;
+  panel: { open(el: HTMLElement): void; close(el: HTMLElement): void };
+  onBeforeFilter(list: HTMLElement, fn: (text: string) => void): void;
+  slideToggle(el: HTMLElement, ms?: number): void;
+  scrollToTop(ms: number): void;
+}
+
+export interface PagesEnv {
+  doc: Document;
+  win: Window;
+  /** Loads a document of the app's own origin; injectable for tests. */
+  fetchText?: (url: string) => Promise<string>;
+}
+
+const SCREEN = '[data-role="page"]';
+
+/** Swing easing: slow at both ends. */
+export const swing = (p: number): number => 0.5 - Math.cos(Math.PI * p) / 2;
+
+function reducedMotion(win: Window): boolean {
+  return typeof win.matchMedia === "function" && win.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+export function createPages(env: PagesEnv): Pages {
+  const { doc, win } = env;
+  const fetchText =
+    env.fetchText ??
+    (async (url: string) => {
+      const res = await win.fetch(url, { credentials: "same-origin" });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return res.text();
+    });
+  const initHooks: Array<(o: InitOptions) => void> = [];
+  const beforeChange: Array<(t: ChangeTarget) => void> = [];
+  const created: Array<(s: HTMLElement) => void> = [];
+  const createdScreens = new WeakSet<HTMLElement>();
+  const options: InitOptions = { crossDomainPages: false };
+  let current: HTMLElement | undefined;
+  let busy = false;
+  const queue: Array<() => void> = [];
+
+  const notify = <T>(fns: Array<(a: T) => void>, arg: T) => {
+    for (const fn of fns) {
+      try {
+        fn(arg);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
+
+  const screenById = (id: string): HTMLElement | undefined => {
+    const el = id ? doc.getElementById(id) : null;
+    return el?.matches(SCREEN) ? el : undefined;
+  };
+
+  const screenOfHash = (hash: string): HTMLElement | undefined => {
+    const id = hash.replace(/^#/, "");
+    if (!id) return undefined;
+    try {
+      return screenById(decodeURIComponent(id));
+    } catch {
+      return undefined;
+    }
+  };
+
+  function enhance(screen: HTMLElement) {
+    for (const section of screen.querySelectorAll<HTMLElement>('[data-role="collapsible"]')) {
+      const toggle = section.querySelector<HTMLElement>(".collapsible-toggle");
+      toggle?.setAttribute("aria-expanded", String(!section.classList.contains("is-collapsed")));
+    }
+    for (const list of screen.querySelectorAll<HTMLElement>('[data-role="listview"]')) refreshList(list);
+  }
+
+  function create(screen: HTMLElement) {
+    enhance(screen);
+    createdScreens.add(screen);
+    notify(created, screen);
+  }
+
+  function show(screen: HTMLElement, opts: ChangeOptions, history: "push" | "replace" | "none") {
+    if (current && current !== screen) current.classList.remove("is-current");
+    screen.classList.add("is-current");
+    screen.classList.toggle("is-dialog", opts.dialog === true);
+    current = screen;
+    const hash = `#${screen.id}`;
+    if (history !== "none" && win.location.hash !== hash) {
+      try {
+        if (history === "push") win.history.pushState({ screen: screen.id }, "", hash);
+        else win.history.replaceState({ screen: screen.id }, "", hash);
+      } catch {
+        // history may be unavailable (sandboxed documents); the screens still work
+      }
+    }
+    if (opts.dialog !== true) win.scrollTo?.(0, 0);
+  }
+
+  function finish() {
+    busy = false;
+    const next = queue.shift();
+    if (next) next();
+  }
+
+  function carryOut(target: ChangeTarget, opts: ChangeOptions, history: "push" | "replace" | "none") {
+    busy = true;
+    notify(beforeChange, target);
+    const resolved = typeof target === "string" ? resolveAddress(target) : target;
+    const proceed = (screen: HTMLElement | undefined) => {
+      if (!screen) return finish();
+      if (!createdScreens.has(screen)) create(screen);
+      notify(beforeChange, screen);
+      if (screen !== current || opts.dialog) show(screen, opts, screen === current ? "none" : history);
+      finish();
+    };
+    if (resolved instanceof Promise) {
+      resolved.then(proceed, (err) => {
+        console.error("page load failed", err);
+        finish();
+      });
+    } else proceed(resolved);
+  }
+
+  function resolveAddress(address: string): HTMLElement | undefined | Promise<HTMLElement | undefined> {
+    const hashAt = address.indexOf("#");
+    if (hashAt === 0) return screenOfHash(address);
+    let url: URL;
+    try {
+      url = new URL(address, win.location.href);
+    } catch {
+      return undefined;
+    }
+    // Only documents of our own origin ever become screens.
+    if (url.origin !== win.location.origin) return undefined;
+    const here = new URL(win.location.href);
+    if (url.pathname === here.pathname) return url.hash ? screenOfHash(url.hash) : undefined;
+    return loadDocument(url);
+  }
+
+  const loaded = new Map<string, HTMLElement>();
+
+  async function loadDocument(url: URL): Promise<HTMLElement | undefined> {
+    const key = url.pathname;
+    const known = loaded.get(key);
+    if (known?.isConnected) return known;
+    const text = await fetchText(url.href);
+    const parsed = new DOMParser().parseFromString(text, "text/html");
+    const screen = parsed.querySelector<HTMLElement>(SCREEN);
+    if (!screen?.id) return undefined;
+    // Scripts and inline handlers of the loaded document never run in ours.
+    for (const s of screen.querySelectorAll("script")) s.remove();
+    for (const el of screen.querySelectorAll("*")) {
+      for (const attr of [...el.attributes]) if (attr.name.startsWith("on")) el.removeAttribute(attr.name);
+    }
+    screen.classList.remove("is-current");
+    const adopted = doc.importNode(screen, true) as HTMLElement;
+    doc.getElementById(adopted.id)?.remove();
+    doc.body.appendChild(adopted);
+    loaded.set(key, adopted);
+    return adopted;
+  }
+
+  function change(target: ChangeTarget, opts: ChangeOptions = {}) {
+    const run = () => carryOut(target, opts, "push");
+    if (busy) queue.push(run);
+    else run();
+  }
+
+  function back(steps: number) {
+    if (!Number.isFinite(steps) || steps <= 0) return;
+    win.history.go(-steps);
+  }
+
+  function onPopState() {
+    const screen = screenOfHash(win.location.hash) ?? (win.location.hash ? undefined : firstScreen());
+    if (!screen || screen === current) return;
+    const run = () => carryOut(screen, {}, "none");
+    if (busy) queue.push(run);
+    else run();
+  }
+
+  const firstScreen = () => doc.querySelector<HTMLElement>(SCREEN) ?? undefined;
+
+  // --- links ---------------------------------------------------------------
+  function onClick(event: MouseEvent) {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)
+      return;
+    const el = event.target instanceof Element ? event.target : null;
+    const toggle = el?.closest<HTMLElement>(".collapsible-toggle");
+    if (toggle) {
+      const section = toggle.closest<HTMLElement>('[data-role="collapsible"]');
+      if (section) setCollapsed(section, !section.classList.contains("is-collapsed"));
+      return;
+    }
+    if (el?.closest(".panel-backdrop")) {
+      for (const p of doc.querySelectorAll<HTMLElement>(".panel.is-open")) closePanel(p);
+      return;
+    }
+    const link = el?.closest<HTMLAnchorElement>("a[href]");
+    if (!link) return;
+    const rel = link.getAttribute("data-rel");
+    const href = link.getAttribute("href") ?? "";
+    if (rel === "back") {
+      event.preventDefault();
+      back(1);
+      return;
+    }
+    if (rel === "close") {
+      const panel = link.closest<HTMLElement>('[data-role="panel"]');
+      if (panel) closePanel(panel);
+      if (!href.startsWith("#") || href === "#") {
+        event.preventDefault();
+        return;
+      }
+    }
+    if (
+      link.getAttribute("rel") === "external" ||
+      link.hasAttribute("target") ||
+      link.hasAttribute("download")
+    )
+      return;
+    if (href.startsWith("#")) {
+      event.preventDefault();
+      if (href === "#") return;
+      const target = doc.getElementById(href.slice(1));
+      if (target?.matches('[data-role="panel"]')) {
+        openPanel(target);
+        return;
+      }
+      if (screenOfHash(href)) change(href);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(link.href, win.location.href);
+    } catch {
+      return;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return;
+    if (url.origin !== win.location.origin) return;
+    event.preventDefault();
+    change(url.href);
+  }
+
+  // --- widgets ---------------------------------------------------------------
+  let overlay: HTMLElement | undefined;
+  const loader = {
+    show(text?: string) {
+      if (!overlay) {
+        overlay = doc.createElement("div");
+        overlay.className = "busy-overlay";
+        overlay.setAttribute("role", "status");
+        overlay.setAttribute("aria-live", "polite");
+        const box = doc.createElement("div");
+        box.className = "busy-box";
+        const spinner = doc.createElement("span");
+        spinner.className = "busy-spinner";
+        spinner.setAttribute("aria-hidden", "true");
+        const label = doc.createElement("span");
+        label.className = "busy-text";
+        box.append(spinner, label);
+        overlay.append(box);
+        doc.body.appendChild(overlay);
+      }
+      const label = overlay.querySelector<HTMLElement>(".busy-text");
+      if (label) label.textContent = text ?? "";
+      overlay.classList.toggle("has-text", Boolean(text));
+      overlay.classList.add("is-shown");
+      overlay.setAttribute("aria-busy", "true");
+    },
+    hide() {
+      overlay?.classList.remove("is-shown");
+      overlay?.setAttribute("aria-busy", "false");
+    },
+  };
+
+  function refreshList(list: HTMLElement) {
+    const items = [...list.children].filter((c) => c.tagName === "LI");
+    items.forEach((li, i) => {
+      li.classList.toggle("is-first", i === 0);
+      li.classList.toggle("is-last", i === items.length - 1);
+    });
+  }
+
+  function setCollapsed(section: HTMLElement, collapsed: boolean) {
+    section.classList.toggle("is-collapsed", collapsed);
+    section.querySelector(".collapsible-toggle")?.setAttribute("aria-expanded", String(!collapsed));
+  }
+
+  let backdrop: HTMLElement | undefined;
+  function openPanel(panel: HTMLElement) {
+    if (!backdrop) {
+      backdrop = doc.createElement("div");
+      backdrop.className = "panel-backdrop";
+      doc.body.appendChild(backdrop);
+    }
+    panel.classList.add("is-open");
+    panel.setAttribute("aria-hidden", "false");
+    backdrop.classList.add("is-open");
+    panel.querySelector<HTMLElement>("input, [href]")?.focus?.();
+  }
+  function closePanel(panel: HTMLElement) {
+    panel.classList.remove("is-open");
+    panel.setAttribute("aria-hidden", "true");
+    if (!doc.querySelector(".panel.is-open")) backdrop?.classList.remove("is-open");
+  }
+
+  function onBeforeFilter(list: HTMLElement, fn: (text: string) => void) {
+    const form = list.id
+      ? doc.querySelector<HTMLFormElement>(`form[data-filter-for="${CSS.escape(list.id)}"]`)
+      : null;
+    const input = form?.querySelector<HTMLInputElement>("input");
+    if (!form || !input) return;
+    form.addEventListener("submit", (e) => e.preventDefault());
+    let last = input.value;
+    input.addEventListener("input", () => {
+      if (input.value === last) return;
+      last = input.value;
+      fn(input.value);
+    });
+  }
+
+  const sliding = new WeakMap<HTMLElement, Animation>();
+  function slideToggle(el: HTMLElement, ms = 400) {
+    const hidden = win.getComputedStyle(el).display === "none";
+    const running = sliding.get(el);
+    running?.cancel();
+    const canAnimate = typeof el.animate === "function" && !reducedMotion(win);
+    if (hidden) {
+      el.style.display = "";
+      if (win.getComputedStyle(el).display === "none") el.style.display = "block";
+      if (!canAnimate) return;
+      const height = el.scrollHeight;
+      const anim = el.animate(
+        [
+          { height: "0px", overflow: "hidden", opacity: 0 },
+          { height: `${height}px`, overflow: "hidden", opacity: 1 },
+        ],
+        { duration: ms, easing: "ease" },
+      );
+      sliding.set(el, anim);
+      return;
+    }
+    if (!canAnimate) {
+      el.style.display = "none";
+      return;
+    }
+    const anim = el.animate(
+      [
+        { height: `${el.offsetHeight}px`, overflow: "hidden", opacity: 1 },
+        { height: "0px", overflow: "hidden", opacity: 0 },
+      ],
+      { duration: ms, easing: "ease" },
+    );
+    sliding.set(el, anim);
+    anim.onfinish = () => {
+      el.style.display = "none";
+    };
+  }
+
+  function scrollToTop(ms: number) {
+    const start = win.scrollY ?? 0;
+    if (start <= 0) return;
+    if (reducedMotion(win) || typeof win.requestAnimationFrame !== "function") {
+      win.scrollTo(0, 0);
+      return;
+    }
+    const t0 = win.performance.now();
+    const step = (now: number) => {
+      const p = Math.min(1, (now - t0) / ms);
+      win.scrollTo(0, Math.round(start * (1 - swing(p))));
+      if (p < 1) win.requestAnimationFrame(step);
+    };
+    win.requestAnimationFrame(step);
+  }
+
+  return {
+    options,
+    onInit(hook) {
+      initHooks.push(hook);
+    },
+    init() {
+      for (const hook of initHooks) hook(options);
+      // After the application's own document handlers, which may cancel a tap.
+      win.addEventListener("click", onClick);
+      win.addEventListener("popstate", onPopState);
+      const deep = screenOfHash(win.location.hash);
+      const first = deep ?? firstScreen();
+      if (first) carryOut(first, {}, "replace");
+    },
+    onBeforeChange(fn) {
+      beforeChange.push(fn);
+    },
+    onCreated(fn) {
+      created.push(fn);
+    },
+    change,
+    back,
+    reload(address) {
+      const at = address.lastIndexOf("#");
+      const screen = at < 0 ? undefined : screenOfHash(address.slice(at));
+      if (screen) create(screen);
+    },
+    rebuild(screen) {
+      create(screen);
+    },
+    active: () => current,
+    loader,
+    refreshList,
+    setCollapsed,
+    panel: { open: openPanel, close: closePanel },
+    onBeforeFilter,
+    slideToggle,
+    scrollToTop,
+  };
+}
