@@ -129,7 +129,15 @@ export function createPages(env: PagesEnv): Pages {
     if (next) next();
   }
 
+  // A change asked for while a dialog is up waits until the dialog is closed, so the
+  // player reads the message before the screen beneath it changes.
+  let afterDialog: { target: ChangeTarget; opts: ChangeOptions } | undefined;
+
   function carryOut(target: ChangeTarget, opts: ChangeOptions, history: "push" | "replace" | "none") {
+    if (history === "push" && opts.dialog !== true && current?.classList.contains("is-dialog")) {
+      afterDialog = { target, opts };
+      return;
+    }
     busy = true;
     notify(beforeChange, target);
     const resolved = typeof target === "string" ? resolveAddress(target) : target;
@@ -199,6 +207,14 @@ export function createPages(env: PagesEnv): Pages {
   }
 
   function onPopState() {
+    const pending = afterDialog;
+    if (pending && current?.classList.contains("is-dialog")) {
+      afterDialog = undefined;
+      const run = () => carryOut(pending.target, pending.opts, "replace");
+      if (busy) queue.push(run);
+      else run();
+      return;
+    }
     const screen = screenOfHash(win.location.hash) ?? (win.location.hash ? undefined : firstScreen());
     if (!screen || screen === current) return;
     const run = () => carryOut(screen, {}, "none");
@@ -333,9 +349,9 @@ export function createPages(env: PagesEnv): Pages {
   }
 
   function onBeforeFilter(list: HTMLElement, fn: (text: string) => void) {
-    const form = list.id
-      ? doc.querySelector<HTMLFormElement>(`form[data-filter-for="${CSS.escape(list.id)}"]`)
-      : null;
+    const form = [...doc.querySelectorAll<HTMLFormElement>("form[data-filter-for]")].find(
+      (f) => list.id !== "" && f.getAttribute("data-filter-for") === list.id,
+    );
     const input = form?.querySelector<HTMLInputElement>("input");
     if (!form || !input) return;
     form.addEventListener("submit", (e) => e.preventDefault());

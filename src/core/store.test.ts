@@ -1,0 +1,173 @@
+import { describe, expect, it } from "vitest";
+import { memoryStorage } from "../platform/storage";
+import { createModel } from "./model";
+import { screenIdOf } from "./pageload";
+import { createStore, walkPath } from "./store";
+
+describe("store wrappers", () => {
+  it("a dictionary record written wrapped reads back as the record", () => {
+    const storage = memoryStorage();
+    const store = createStore(storage);
+    store.set("playerDict", { userid: "7" }, true, "d");
+    expect(JSON.parse(storage.getItem("playerDict") ?? "")).toEqual({
+      c2dictionary: true,
+      data: { userid: "7" },
+    });
+    expect(store.get("playerDict", true)).toEqual({ userid: "7" });
+  });
+
+  it.each([
+    [
+      "dictionary with null data stays whole",
+      { c2dictionary: true, data: null },
+      { c2dictionary: true, data: null },
+    ],
+    ["list wrapper gives the list", { c2array: true, data: [1, 2] }, [1, 2]],
+    [
+      "marker not exactly true stays whole",
+      { c2dictionary: "true", data: { a: 1 } },
+      { c2dictionary: "true", data: { a: 1 } },
+    ],
+    ["empty text data stays whole", { c2array: true, data: "" }, { c2array: true, data: "" }],
+    ["plain record", { currentScore: 5 }, { currentScore: 5 }],
+  ])("%s", (_name, stored, expected) => {
+    const store = createStore(memoryStorage({ k: JSON.stringify(stored) }));
+    expect(store.get("k", true)).toEqual(expected);
+  });
+
+  it("a key never written reads as null; corrupt text reads as null", () => {
+    const store = createStore(memoryStorage({ bad: "{oops" }));
+    expect(store.get("missing", true)).toBeNull();
+    expect(store.get("bad", true)).toBeNull();
+  });
+
+  it("remove of an absent key changes nothing; a disabled store does nothing", () => {
+    const storage = memoryStorage({ a: "1" });
+    const store = createStore(storage);
+    store.remove("nope");
+    expect(storage.getItem("a")).toBe("1");
+    const off = createStore(null);
+    off.set("a", 1, true);
+    expect(off.enabled).toBe(false);
+    expect(off.get("a", true)).toBeUndefined();
+  });
+
+  it("a throwing storage never throws out of the store", () => {
+    const broken = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("quota");
+      },
+      removeItem: () => undefined,
+      clear: () => undefined,
+    };
+    const store = createStore(broken);
+    expect(() => store.set("a", { b: 1 }, true)).not.toThrow();
+    expect(store.get("a", true)).toBeUndefined();
+  });
+});
+
+describe("path walk", () => {
+  const deep = (levels: number) => {
+    let path: unknown = true;
+    let value: unknown = "bottom";
+    for (let i = levels; i >= 1; i--) {
+      path = { [`l${i}`]: path };
+      value = { [`l${i}`]: value };
+    }
+    return { path, value };
+  };
+
+  it("follows the first key of each level until true", () => {
+    const { path, value } = deep(3);
+    expect(walkPath(value, path)).toBe("bottom");
+  });
+
+  it("stops after ten levels", () => {
+    const { path, value } = deep(11);
+    expect(walkPath(value, path)).toEqual({ l11: "bottom" });
+  });
+});
+
+describe("model collections", () => {
+  it("merges by id, keeping positions", () => {
+    const m = createModel();
+    m.set(
+      "timeline",
+      [
+        { status_id: "A", v: 1 },
+        { status_id: "B", v: 1 },
+      ],
+      "status_id",
+    );
+    m.set(
+      "timeline",
+      [
+        { status_id: "C", v: 1 },
+        { status_id: "B", v: 2 },
+        { status_id: "A", v: 1 },
+      ],
+      "status_id",
+    );
+    expect(m.get("timeline")?.map((r) => `${r?.status_id}${r?.v}`)).toEqual(["A1", "B2", "C1"]);
+  });
+
+  it("numbers and texts are the same id", () => {
+    const m = createModel();
+    m.set("n", [{ notification_id: 5, v: 1 }], "notification_id");
+    m.set("n", [{ notification_id: "5", v: 2 }], "notification_id");
+    expect(m.get("n")).toEqual([{ notification_id: "5", v: 2 }]);
+  });
+
+  it.each([
+    ["no id", { v: 1 }],
+    ["empty id", { status_id: "" }],
+    ["zero id", { status_id: 0 }],
+    ["null id", { status_id: null }],
+    ["not a record", "text"],
+  ])("skips a record with %s", (_name, record) => {
+    const m = createModel();
+    m.set("timeline", [record], "status_id");
+    expect(m.get("timeline")).toEqual([]);
+  });
+
+  it("delete leaves an empty position; re-adding goes to the end", () => {
+    const m = createModel();
+    m.set("t", [{ status_id: "A" }, { status_id: "B" }], "status_id");
+    expect(m.del("t", "A")).toBe(true);
+    expect(m.del("t", "A")).toBe(false);
+    expect(m.del("t", "zzz")).toBe(false);
+    expect(m.get("t")).toEqual([undefined, { status_id: "B" }]);
+    m.set("t", [{ status_id: "A" }], "status_id");
+    expect(m.get("t")).toEqual([undefined, { status_id: "B" }, { status_id: "A" }]);
+  });
+
+  it("reset drops earlier records; clearAll forgets every collection", () => {
+    const m = createModel();
+    m.set("t", [{ id: "A" }]);
+    m.del("t", "A");
+    m.set("t", [{ id: "B" }], "id", true);
+    expect(m.get("t")).toEqual([{ id: "B" }]);
+    m.set("t", [{ id: "C" }], "id", "true");
+    expect(m.get("t")?.length).toBe(2);
+    m.clearAll();
+    expect(m.get("t")).toBeUndefined();
+    m.set("empty", []);
+    expect(m.get("empty")).toEqual([]);
+  });
+});
+
+describe("entry rule target id", () => {
+  it.each([
+    ["#timelinePage", "timelinePage"],
+    ["index.html#gameResultPage", "gameResultPage"],
+    ["a#b#c_1", "c_1"],
+    ["fdx_terms.html", undefined],
+    ["#bad-id", undefined],
+    ["#", undefined],
+  ])("%s → %s", (address, id) => {
+    expect(screenIdOf(address)).toBe(id);
+  });
+});

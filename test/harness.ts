@@ -1,0 +1,174 @@
+// Boots the real app in a fresh DOM made from www/index.html, with a scripted server,
+// the fake device bridge, memory storage and a memory vault.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { JSDOM } from "jsdom";
+import { accountFeature } from "../src/account";
+import type { AppContext, FeatureFactory } from "../src/core/context";
+import { setLogSink } from "../src/core/log";
+import { startApp } from "../src/core/startup";
+import { gamesFeature } from "../src/gamelist";
+import { fakeDevice } from "../src/platform/device/fake";
+import type { HttpResult } from "../src/platform/http";
+import { createPages, type Pages } from "../src/platform/pages";
+import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
+import { memoryVault, type VaultRecord } from "../src/platform/vault";
+
+const markup = readFileSync(resolve(__dirname, "../www/index.html"), "utf8").replace(
+  /<script[\s\S]*?<\/script>/g,
+  "",
+);
+
+export interface SentRequest {
+  path: string;
+  method: string;
+  fields: Array<[string, string]>;
+  body: string;
+}
+
+export type Respond = (req: SentRequest) => HttpResult | string | object | undefined;
+
+const GLOBALS = [
+  "window",
+  "document",
+  "navigator",
+  "Node",
+  "Element",
+  "HTMLElement",
+  "HTMLInputElement",
+  "HTMLTextAreaElement",
+  "HTMLImageElement",
+  "HTMLAnchorElement",
+  "HTMLLIElement",
+  "HTMLFormElement",
+  "DOMParser",
+  "Event",
+  "MouseEvent",
+  "KeyboardEvent",
+  "getComputedStyle",
+  "requestAnimationFrame",
+] as const;
+
+export interface Booted {
+  ctx: AppContext;
+  dom: JSDOM;
+  doc: Document;
+  pages: Pages;
+  requests: SentRequest[];
+  logs: Array<[string, unknown]>;
+  device: ReturnType<typeof fakeDevice>;
+  storage: KeyValueStorage;
+  vault: ReturnType<typeof memoryVault>;
+  timers: Array<{ fn: () => void; ms: number }>;
+  /** Lets pending answers and history moves run. */
+  settle(): Promise<void>;
+  tap(selector: string, within?: ParentNode): MouseEvent;
+  type(selector: string, value: string, within?: ParentNode): void;
+  current(): string | undefined;
+  $(selector: string, within?: ParentNode): HTMLElement;
+}
+
+export interface BootOptions {
+  respond?: Respond;
+  storage?: Record<string, string>;
+  credential?: VaultRecord | null;
+  hash?: string;
+  features?: FeatureFactory[];
+}
+
+export async function boot(opts: BootOptions = {}): Promise<Booted> {
+  const dom = new JSDOM(markup, {
+    url: `http://127.0.0.1:8080/index.html${opts.hash ?? ""}`,
+    pretendToBeVisual: true,
+  });
+  const win = dom.window as unknown as Window & typeof globalThis;
+  for (const name of GLOBALS) {
+    Object.defineProperty(globalThis, name, {
+      value: win[name as keyof typeof win],
+      configurable: true,
+      writable: true,
+    });
+  }
+  const doc = win.document;
+  const requests: SentRequest[] = [];
+  const logs: Array<[string, unknown]> = [];
+  setLogSink((tag, data) => logs.push([tag, data]));
+  const respond = opts.respond ?? (() => ({ ok: false, reason: "no server" }));
+  const http = {
+    async send(url: string, method: "GET" | "POST", body: string): Promise<HttpResult> {
+      const req: SentRequest = {
+        path: url.replace("http://127.0.0.1:8080/", ""),
+        method,
+        body,
+        fields: [...new URLSearchParams(body).entries()],
+      };
+      requests.push(req);
+      await Promise.resolve();
+      const r = respond(req);
+      if (r === undefined) return new Promise(() => undefined);
+      if (typeof r === "string") return { ok: true, status: 200, text: r };
+      if ("ok" in r && typeof (r as HttpResult).ok === "boolean") return r as HttpResult;
+      return { ok: true, status: 200, text: JSON.stringify(r) };
+    },
+  };
+  const device = fakeDevice();
+  const storage = memoryStorage(opts.storage ?? {});
+  const vault = memoryVault(opts.credential ?? null);
+  const timers: Booted["timers"] = [];
+  const pages = createPages({ doc, win, fetchText: async () => "" });
+  const ctx = startApp({
+    doc,
+    win,
+    pages,
+    storage,
+    http,
+    device,
+    vault,
+    credential: opts.credential ?? null,
+    config: {
+      baseUrl: "http://127.0.0.1:8080/",
+      pushSenderId: "",
+      pushApiKey: "",
+      allowInsecureBaseUrl: false,
+    },
+    features: opts.features ?? [accountFeature, gamesFeature],
+    setTimer: (fn, ms) => void timers.push({ fn, ms }),
+  });
+  pages.init();
+  const $ = (selector: string, within: ParentNode = doc) => {
+    const el = within.querySelector<HTMLElement>(selector);
+    if (!el) throw new Error(`no element ${selector}`);
+    return el;
+  };
+  const booted: Booted = {
+    ctx,
+    dom,
+    doc,
+    pages,
+    requests,
+    logs,
+    device,
+    storage,
+    vault,
+    timers,
+    async settle() {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    },
+    tap(selector, within) {
+      const event = new win.MouseEvent("click", { bubbles: true, cancelable: true, button: 0 });
+      $(selector, within).dispatchEvent(event);
+      return event;
+    },
+    type(selector, value, within) {
+      const field = $(selector, within) as HTMLInputElement;
+      field.value = value;
+      field.dispatchEvent(new win.Event("input", { bubbles: true }));
+    },
+    current: () => pages.active()?.id,
+    $,
+  };
+  await booted.settle();
+  return booted;
+}
+
+export const nested = (data: object) => ({ data });
