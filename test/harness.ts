@@ -74,6 +74,8 @@ export interface BootOptions {
   credential?: VaultRecord | null;
   hash?: string;
   features?: FeatureFactory[];
+  /** Other documents of the app, by file name, for screens loaded from them. */
+  documents?: Record<string, string>;
 }
 
 export async function boot(opts: BootOptions = {}): Promise<Booted> {
@@ -115,7 +117,16 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
   const storage = memoryStorage(opts.storage ?? {});
   const vault = memoryVault(opts.credential ?? null);
   const timers: Booted["timers"] = [];
-  const pages = createPages({ doc, win, fetchText: async () => "" });
+  const pages = createPages({
+    doc,
+    win,
+    fetchText: async (url) => {
+      const name = new URL(url).pathname.split("/").pop() ?? "";
+      const text = opts.documents?.[name];
+      if (text === undefined) throw new Error(`HTTP 404 ${name}`);
+      return text;
+    },
+  });
   const ctx = startApp({
     doc,
     win,
