@@ -1,0 +1,283 @@
+import { C } from "./draw";
+import { type Game, H, type Pop, W } from "./game";
+import {
+  chooseGame,
+  GAME_LIST,
+  GAMES_KEY,
+  PLAYER_KEY,
+  RESULT_KEY,
+  RESULT_PAGE,
+  readJson,
+  resultText,
+  testScore,
+} from "./handover";
+
+type AnyGame = Game<unknown>;
+type Phase = "start" | "play" | "paused" | "over";
+
+export interface AppOptions {
+  win: Window;
+  games: readonly AnyGame[];
+  navigate?: (url: string) => void;
+}
+
+const STEP = 1 / 60;
+const ARM_MS = 600;
+const POP_LIFE = 0.45;
+
+function storageOf(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function startApp({ win, games, navigate = (url) => win.location.replace(url) }: AppOptions): void {
+  const doc = win.document;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => doc.getElementById(id) as T;
+  const store = storageOf(win);
+  const builtIn = (id: string) => games.find((g) => g.id === id)?.name;
+  const choice = chooseGame(readJson(store, PLAYER_KEY), readJson(store, GAMES_KEY), builtIn);
+
+  $("game-quit").addEventListener("click", (e) => {
+    e.preventDefault();
+    navigate(GAME_LIST);
+  });
+
+  if (!choice.ok) {
+    $("game-missing-text").textContent =
+      choice.why === "none"
+        ? "No game was chosen."
+        : choice.why === "disabled"
+          ? `${choice.name} is not available right now.`
+          : "This game is not known here.";
+    $("game-missing").hidden = false;
+    return;
+  }
+
+  const game = games.find((g) => g.id === choice.id) as AnyGame;
+  const id = choice.id;
+  doc.title = `${choice.name} · Fendrix`;
+  $("game-title").textContent = choice.name;
+  $("game-start-name").textContent = choice.name;
+  $("game-hint").textContent = game.hint;
+  $("game-stage").hidden = false;
+  $("game-score-box").hidden = false;
+
+  const canvas = $<HTMLCanvasElement>("game-canvas");
+  const stage = $("game-stage");
+  const scoreEl = $("game-score");
+  const pauseBtn = $<HTMLButtonElement>("game-pause");
+  const panels = { start: $("game-start"), paused: $("game-paused"), over: $("game-over") };
+  const continueBtn = $<HTMLButtonElement>("game-continue");
+  const againBtn = $<HTMLButtonElement>("game-again");
+  const calm = win.matchMedia?.("(prefers-reduced-motion: reduce)");
+  let ctx: CanvasRenderingContext2D | null = null;
+  try {
+    ctx = canvas.getContext("2d");
+  } catch {
+    ctx = null;
+  }
+
+  let state = game.init(seed());
+  let phase: Phase = "start";
+  let finalScore = 0;
+  let shown = -1;
+  let acc = 0;
+  let last: number | null = null;
+  let frame = 0;
+  let pops: (Pop & { age: number })[] = [];
+  let view = { k: 1, ox: 0, oy: 0, dpr: 1 };
+
+  function seed(): number {
+    return (Math.random() * 2 ** 32) >>> 0;
+  }
+
+  function setPhase(p: Phase): void {
+    phase = p;
+    panels.start.hidden = p !== "start";
+    panels.paused.hidden = p !== "paused";
+    panels.over.hidden = p !== "over";
+    pauseBtn.hidden = p !== "play";
+    last = null;
+    acc = 0;
+    kick();
+  }
+
+  function showScore(): void {
+    const n = phase === "over" ? finalScore : game.score(state);
+    if (n !== shown) scoreEl.textContent = String(n);
+    shown = n;
+  }
+
+  function take(next: unknown): void {
+    state = next;
+    if (!calm?.matches) for (const p of game.pops(state)) pops.push({ ...p, age: 0 });
+    showScore();
+    if (phase === "play" && game.over(state)) finish(game.score(state), true);
+  }
+
+  function play(): void {
+    setPhase("play");
+    canvas.focus();
+  }
+
+  function finish(score: number, arm: boolean): void {
+    finalScore = score;
+    $("game-final").textContent = String(score);
+    $("game-error").hidden = true;
+    // a tap or key press that ended the game must not also skip the score screen
+    continueBtn.disabled = arm;
+    againBtn.disabled = arm;
+    setPhase("over");
+    showScore();
+    const ready = () => {
+      continueBtn.disabled = false;
+      againBtn.disabled = false;
+      continueBtn.focus();
+    };
+    if (arm) win.setTimeout(ready, ARM_MS);
+    else ready();
+  }
+
+  function pause(): void {
+    if (phase !== "play") return;
+    state = game.release ? game.release(state) : state;
+    setPhase("paused");
+    $("game-resume").focus();
+  }
+
+  function handBack(): void {
+    if (phase !== "over" || continueBtn.disabled) return;
+    try {
+      if (!store) throw new Error("no storage");
+      store.setItem(RESULT_KEY, resultText(id, finalScore));
+    } catch {
+      $("game-error").hidden = false;
+      return;
+    }
+    continueBtn.disabled = true;
+    navigate(RESULT_PAGE);
+  }
+
+  function again(): void {
+    if (againBtn.disabled) return;
+    pops = [];
+    state = game.init(seed());
+    shown = -1;
+    play();
+    showScore();
+  }
+
+  function resize(): void {
+    const cw = Math.max(1, stage.clientWidth);
+    const ch = Math.max(1, stage.clientHeight);
+    const dpr = Math.min(3, win.devicePixelRatio || 1);
+    canvas.width = Math.round(cw * dpr);
+    canvas.height = Math.round(ch * dpr);
+    const k = Math.min(cw / W, ch / H);
+    view = { k, ox: (cw - W * k) / 2, oy: (ch - H * k) / 2, dpr };
+    kick();
+  }
+
+  function draw(now: number): void {
+    if (!ctx) return;
+    const { k, ox, oy, dpr } = view;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.fillStyle = C.page;
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
+    ctx.fillStyle = C.field;
+    ctx.fillRect(0, 0, W, H);
+    game.draw(ctx, state, calm?.matches ? 0 : now / 1000);
+    for (const p of pops) {
+      const f = p.age / POP_LIFE;
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, 8 + 34 * f, 0, Math.PI * 2);
+      ctx.strokeStyle = p.good ? C.light : C.bad;
+      ctx.globalAlpha = 1 - f;
+      ctx.lineWidth = 4;
+      ctx.stroke();
+      ctx.globalAlpha = 1;
+    }
+  }
+
+  function tick(now: number): void {
+    frame = 0;
+    const dt = last === null ? 0 : Math.min(0.25, (now - last) / 1000);
+    last = now;
+    if (phase === "play") {
+      acc += dt;
+      while (acc >= STEP && phase === "play") {
+        acc -= STEP;
+        take(game.step(state, STEP));
+      }
+    }
+    for (const p of pops) p.age += dt;
+    pops = pops.filter((p) => p.age < POP_LIFE);
+    draw(now);
+    if (phase === "play" || pops.length > 0) kick();
+  }
+
+  function kick(): void {
+    if (!frame) frame = win.requestAnimationFrame(tick);
+  }
+
+  function toField(e: PointerEvent): [number, number] {
+    const r = canvas.getBoundingClientRect();
+    return [(e.clientX - r.left - view.ox) / view.k, (e.clientY - r.top - view.oy) / view.k];
+  }
+
+  const onPointer = (kind: "down" | "move" | "up") => (e: PointerEvent) => {
+    if (phase !== "play") return;
+    if (kind === "down") canvas.setPointerCapture?.(e.pointerId);
+    e.preventDefault();
+    take(game.pointer(state, kind, ...toField(e)));
+  };
+  canvas.addEventListener("pointerdown", onPointer("down"));
+  canvas.addEventListener("pointermove", onPointer("move"));
+  canvas.addEventListener("pointerup", onPointer("up"));
+  canvas.addEventListener("pointercancel", onPointer("up"));
+
+  panels.start.addEventListener("click", play);
+  panels.paused.addEventListener("click", play);
+  pauseBtn.addEventListener("click", pause);
+  continueBtn.addEventListener("click", handBack);
+  againBtn.addEventListener("click", again);
+
+  win.addEventListener("keydown", (e) => {
+    const code = e.code;
+    const enter = code === "Enter" || code === "NumpadEnter";
+    if (phase === "play") {
+      if (code === "Escape" || code === "KeyP") return pause();
+      if (/^(Arrow|Space)/.test(code)) e.preventDefault();
+      take(game.key(state, code, true));
+      return;
+    }
+    // a focused button answers Enter and Space by itself
+    const t = e.target as Element | null;
+    if (t && (t.tagName === "BUTTON" || t.tagName === "A")) return;
+    if (e.repeat) return;
+    if (phase === "start" && (enter || code === "Space")) play();
+    else if (phase === "paused" && (enter || code === "Space" || code === "Escape" || code === "KeyP"))
+      play();
+    else if (phase === "over" && enter) handBack();
+  });
+  win.addEventListener("keyup", (e) => {
+    if (phase === "play") take(game.key(state, e.code, false));
+  });
+  doc.addEventListener("visibilitychange", () => {
+    if (doc.hidden) pause();
+  });
+  win.addEventListener("resize", resize);
+  win.visualViewport?.addEventListener("resize", resize);
+
+  resize();
+  showScore();
+  const fixed = testScore(win.location.search);
+  if (fixed === null) {
+    setPhase("start");
+    $("game-start-btn").focus();
+  } else finish(fixed, false);
+}

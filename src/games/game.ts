@@ -1,0 +1,52 @@
+// The playfield every game draws into; the page scales it to fit the screen.
+export const W = 640;
+export const H = 320;
+
+// Something worth a decorative burst (a hit, a catch, a miss) at a point of the field.
+export interface Pop {
+  x: number;
+  y: number;
+  good: boolean;
+}
+
+export type PointerKind = "down" | "move" | "up";
+
+// One mini-game: pure rules plus how it is drawn and how input reaches the rules.
+export interface Game<S> {
+  id: string;
+  name: string;
+  hint: string;
+  init(seed: number): S;
+  step(s: S, dt: number): S;
+  key(s: S, code: string, down: boolean): S;
+  pointer(s: S, kind: PointerKind, x: number, y: number): S;
+  release?(s: S): S;
+  score(s: S): number;
+  over(s: S): boolean;
+  pops(s: S): readonly Pop[];
+  draw(ctx: CanvasRenderingContext2D, s: S, t: number): void;
+  demo(): S;
+}
+
+export const isAction = (code: string): boolean =>
+  code === "Enter" || code === "NumpadEnter" || code === "Space";
+
+// Arrow keys and WASD as 0 up, 1 right, 2 down, 3 left.
+export function arrow(code: string): 0 | 1 | 2 | 3 | -1 {
+  switch (code) {
+    case "ArrowUp":
+    case "KeyW":
+      return 0;
+    case "ArrowRight":
+    case "KeyD":
+      return 1;
+    case "ArrowDown":
+    case "KeyS":
+      return 2;
+    case "ArrowLeft":
+    case "KeyA":
+      return 3;
+    default:
+      return -1;
+  }
+}

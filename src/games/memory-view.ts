@@ -1,0 +1,168 @@
+import { C, poly, rrect, text } from "./draw";
+import { arrow, type Game, isAction, W } from "./game";
+import {
+  BOARD_TOP,
+  Card,
+  cardAt,
+  cardRect,
+  type MemState,
+  memFlip,
+  memInit,
+  memMove,
+  memStep,
+  START_TIME,
+} from "./memory";
+
+type Ctx = CanvasRenderingContext2D;
+const COLORS = [
+  "#e53935",
+  "#1e88e5",
+  "#fdd835",
+  "#8e24aa",
+  "#fb8c00",
+  "#ec407a",
+  "#00897b",
+  "#6d4c41",
+  "#43a047",
+  "#3949ab",
+  "#00acc1",
+  "#546e7a",
+];
+
+function symbol(ctx: Ctx, n: number, x: number, y: number, r: number): void {
+  ctx.fillStyle = COLORS[n] ?? C.mid;
+  switch (n) {
+    case 0:
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      break;
+    case 1:
+      rrect(ctx, x - r * 0.8, y - r * 0.8, r * 1.6, r * 1.6, r * 0.2);
+      break;
+    case 2:
+      poly(ctx, x, y + r * 0.15, r * 1.1, 3);
+      break;
+    case 3:
+      poly(ctx, x, y, r * 1.1, 4);
+      break;
+    case 4:
+      poly(ctx, x, y + r * 0.1, r * 1.1, 5, 0, r * 0.45);
+      break;
+    case 5:
+      ctx.beginPath();
+      ctx.moveTo(x, y + r);
+      ctx.bezierCurveTo(x - r * 1.6, y - r * 0.1, x - r * 0.6, y - r * 1.3, x, y - r * 0.4);
+      ctx.bezierCurveTo(x + r * 0.6, y - r * 1.3, x + r * 1.6, y - r * 0.1, x, y + r);
+      break;
+    case 6:
+      poly(ctx, x, y, r * 1.05, 4, Math.PI / 4, r * 0.42);
+      break;
+    case 7:
+      poly(ctx, x, y, r, 6, Math.PI / 6);
+      break;
+    case 8:
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.arc(x, y, r * 0.5, 0, Math.PI * 2, true);
+      break;
+    case 9:
+      ctx.beginPath();
+      for (const k of [-1, 0, 1]) ctx.rect(x - r, y + k * r * 0.7 - r * 0.22, r * 2, r * 0.44);
+      break;
+    case 10:
+      poly(ctx, x, y, r * 1.05, 5);
+      break;
+    default:
+      ctx.beginPath();
+      ctx.moveTo(x, y - r);
+      ctx.lineTo(x + r, y + r * 0.1);
+      ctx.lineTo(x + r * 0.4, y + r * 0.1);
+      ctx.lineTo(x + r * 0.4, y + r);
+      ctx.lineTo(x - r * 0.4, y + r);
+      ctx.lineTo(x - r * 0.4, y + r * 0.1);
+      ctx.lineTo(x - r, y + r * 0.1);
+      ctx.closePath();
+  }
+  ctx.fill();
+}
+
+// the keyboard cursor is shown only to players who use keys
+let keyboard = false;
+
+export const memoryGame: Game<MemState> = {
+  id: "2",
+  name: "Memory Match",
+  hint: "Turn two cards to find a pair. Clear the board before time runs out.\nKeys: arrows and Enter",
+  init(seed) {
+    keyboard = false;
+    return memInit(seed);
+  },
+  step: memStep,
+  key(s, code, down) {
+    if (!down) return s;
+    const d = arrow(code);
+    if (d >= 0) {
+      keyboard = true;
+      return memMove(s, d);
+    }
+    if (isAction(code)) {
+      keyboard = true;
+      return memFlip(s, s.cursor);
+    }
+    return s;
+  },
+  pointer(s, kind, x, y) {
+    if (kind !== "down") return s;
+    const i = cardAt(s, x, y);
+    return i >= 0 ? memFlip(s, i) : s;
+  },
+  score: (s) => s.score,
+  over: (s) => s.over,
+  pops: (s) => s.pops,
+  draw(ctx, s) {
+    const full = Math.max(START_TIME, s.time);
+    const low = s.time < 6;
+    text(ctx, `Level ${s.level}`, 20, BOARD_TOP / 2, 15, C.light, "left");
+    text(ctx, `${Math.ceil(s.time)} s`, W - 20, BOARD_TOP / 2, 15, low ? C.bad : C.light, "right");
+    rrect(ctx, 100, BOARD_TOP / 2 - 4, W - 200, 8, 4);
+    ctx.fillStyle = C.line;
+    ctx.fill();
+    rrect(ctx, 100, BOARD_TOP / 2 - 4, (W - 200) * (s.time / full), 8, 4);
+    ctx.fillStyle = low ? C.bad : C.mid;
+    ctx.fill();
+    s.cards.forEach((c, i) => {
+      const [x, y, w, h] = cardRect(s.cols, s.rows, i);
+      rrect(ctx, x, y, w, h, 10);
+      if (c.face === Card.Down) {
+        ctx.fillStyle = C.dark;
+        ctx.fill();
+        ctx.strokeStyle = C.mid;
+        ctx.lineWidth = 2;
+        ctx.stroke();
+        poly(ctx, x + w / 2, y + h / 2, Math.min(w, h) * 0.18, 4);
+        ctx.fillStyle = C.green;
+        ctx.fill();
+      } else {
+        ctx.globalAlpha = c.face === Card.Done ? 0.35 : 1;
+        ctx.fillStyle = C.pale;
+        ctx.fill();
+        symbol(ctx, c.sym, x + w / 2, y + h / 2, Math.min(w, h) * 0.3);
+        ctx.globalAlpha = 1;
+      }
+      if (keyboard && i === s.cursor) {
+        rrect(ctx, x - 4, y - 4, w + 8, h + 8, 13);
+        ctx.strokeStyle = C.gold;
+        ctx.lineWidth = 3;
+        ctx.stroke();
+      }
+    });
+  },
+  demo() {
+    let s = memInit(11);
+    s = memFlip(s, 0);
+    const pair = s.cards.findIndex((c, i) => i > 0 && c.sym === s.cards[0]?.sym);
+    s = memFlip(s, pair);
+    s = memFlip(s, pair === 1 ? 2 : 1);
+    return { ...s, time: 24.2, pops: [] };
+  },
+};
