@@ -2,8 +2,8 @@ import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
-const root = resolve(__dirname, "www");
-const outDir = resolve(__dirname, "dist");
+const root = resolve(import.meta.dirname, "www");
+const outDir = resolve(import.meta.dirname, "dist");
 
 // config.js stays an editable file next to the build, and pictures are addressed by
 // computed names (game-screens/<id>.png), so both are copied as they are.
@@ -25,7 +25,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   plugins: [copyStatic()],
-  server: { fs: { allow: [__dirname] } },
+  server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir,
     emptyOutDir: true,
