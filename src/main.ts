@@ -9,6 +9,7 @@ import { createPages } from "./platform/pages";
 import { keepRelativeTimesCurrent } from "./platform/relative-time";
 import { browserStorage } from "./platform/storage";
 import { browserVault } from "./platform/vault";
+import { statusesFeature } from "./statuses";
 
 async function main() {
   const vault = browserVault();
@@ -24,7 +25,7 @@ async function main() {
     vault,
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
-    features: [accountFeature, gamesFeature],
+    features: [accountFeature, gamesFeature, statusesFeature],
   });
   pages.init();
   keepRelativeTimesCurrent(document);

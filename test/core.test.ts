@@ -219,16 +219,22 @@ describe("wait loader", () => {
 });
 
 describe("screen helpers", () => {
-  it("the post-status control opens the panel by sliding and closes it again", async () => {
+  it("the post-status control opens the panel by sliding, in new-status mode, and closes it again", async () => {
     const app = await boot(SIGNED_IN);
-    const panel = app.$("#gameSelectionPage .poststatus-main");
+    const screen = app.$("#gameSelectionPage");
+    const panel = app.$(".poststatus-main", screen);
     expect(panel.classList.contains("is-hidden")).toBe(true);
-    const { showPostStatusDialog } = await import("../src/core/helpers");
-    expect(showPostStatusDialog(app.pages)?.id).toBe("gameSelectionPage");
+    (app.$(".poststatus-replyusername", panel) as HTMLInputElement).value = "bob";
+    (app.$(".poststatus-status", panel) as HTMLTextAreaElement).value = "@bob hi";
+    app.tap(".fdx-icon-poststatus", screen);
     expect(panel.classList.contains("is-hidden")).toBe(false);
     expect(panel.style.display).not.toBe("none");
-    showPostStatusDialog(app.pages);
+    expect((app.$(".poststatus-replyusername", panel) as HTMLInputElement).value).toBe("");
+    expect((app.$(".poststatus-status", panel) as HTMLTextAreaElement).value).toBe("");
+    expect(app.$(".poststatus-btn", panel).textContent).toBe("Update Status");
+    app.tap(".fdx-icon-poststatus", screen);
     expect(panel.style.display).toBe("none");
+    expect(app.ctx.velmo_service.showPostStatusDialog()?.id).toBe("gameSelectionPage");
   });
 
   it("Read More unclamps its own bio only and hides itself", async () => {

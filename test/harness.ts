@@ -13,6 +13,7 @@ import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { memoryVault, type VaultRecord } from "../src/platform/vault";
+import { statusesFeature } from "../src/statuses";
 
 const markup = readFileSync(resolve(__dirname, "../www/index.html"), "utf8").replace(
   /<script[\s\S]*?<\/script>/g,
@@ -142,7 +143,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       pushApiKey: "",
       allowInsecureBaseUrl: false,
     },
-    features: opts.features ?? [accountFeature, gamesFeature],
+    features: opts.features ?? [accountFeature, gamesFeature, statusesFeature],
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
   pages.init();

@@ -3,6 +3,7 @@
 import type { Pages } from "../platform/pages";
 import type { CredentialVault, VaultRecord } from "../platform/vault";
 import type { EventMap, EventName, HandlerTable, PlayerRecord } from "./events";
+import { showPostStatusDialog } from "./helpers";
 import { KEY_PLAYER } from "./keys";
 import { log } from "./log";
 import type { Model } from "./model";
@@ -30,6 +31,7 @@ export interface Service {
   rebuildPage(key: RegistryKey): void;
   showWaitLoader(text?: string): void;
   hideWaitLoader(): void;
+  showPostStatusDialog(): HTMLElement | undefined;
 }
 
 export interface ServiceDeps {
@@ -157,6 +159,7 @@ export function createService(deps: ServiceDeps): Service {
     hideWaitLoader() {
       pages.loader.hide();
     },
+    showPostStatusDialog: () => showPostStatusDialog(pages),
   };
   return service;
 }
