@@ -1,0 +1,187 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { JSDOM } from "jsdom";
+import { describe, expect, it } from "vitest";
+
+const read = (name: string) =>
+  new JSDOM(readFileSync(resolve(__dirname, "../www", name), "utf8")).window.document;
+const doc = read("index.html");
+
+// id, header title (null: no title text), tab bar, compose panel
+const SCREENS: Array<[string, string | null, boolean, boolean]> = [
+  ["loginPage", null, false, false],
+  ["gamerSignupPage", "Gamers Sign Up", false, false],
+  ["gameSelectionPage", "Games", true, true],
+  ["detailStatusPage", "Tweet", true, true],
+  ["gameResultPage", null, false, false],
+  ["timelinePage", "Timeline", true, true],
+  ["notificationPage", "Notifications", true, true],
+  ["challengePage", "Challenges", true, true],
+  ["profileeditPage", "Update Bio", false, false],
+  ["mePage", null, true, false],
+  ["searchPage", "Search", true, true],
+  ["profilePage", "Username", true, false],
+  ["replyStatusPage", "Reply", false, false],
+  ["popupMsgPage", null, false, false],
+  ["sendEmailPage", "Invite", false, false],
+  ["forgotPasswordPage", "Forgot Password", false, false],
+];
+
+describe("the screens of the document", () => {
+  it("holds the sixteen screens in order, the login screen first", () => {
+    expect([...doc.querySelectorAll('[data-role="page"]')].map((s) => s.id)).toEqual(
+      SCREENS.map(([id]) => id),
+    );
+  });
+
+  it.each(SCREENS)("%s: title %j, tab bar %s, panel %s", (id, title, tabs, panel) => {
+    const screen = doc.getElementById(id);
+    if (!screen) throw new Error(id);
+    if (title !== null) expect(screen.querySelector(".page-title")?.textContent?.trim()).toBe(title);
+    const bar = screen.querySelector(".tabbar");
+    expect(bar !== null).toBe(tabs);
+    if (bar) {
+      expect(
+        [...bar.querySelectorAll("a")].map((a) => [a.getAttribute("href"), a.textContent?.trim()]),
+      ).toEqual([
+        ["#gameSelectionPage", "Games"],
+        ["#timelinePage", "Timeline"],
+        ["#challengePage", "Challenges"],
+        ["#mePage", "Me"],
+      ]);
+    }
+    const compose = screen.querySelector(".poststatus-main");
+    expect(compose !== null).toBe(panel);
+    expect(screen.querySelector(".fdx-icon-poststatus") !== null).toBe(panel);
+    if (compose) {
+      expect(compose.classList.contains("is-hidden")).toBe(true);
+      expect(
+        [...compose.children].map(
+          (c) => c.className.split(" ").find((k) => k.startsWith("poststatus-")) ?? c.tagName,
+        ),
+      ).toEqual([
+        "poststatus-btn",
+        "poststatus-mark",
+        "poststatus-replyusername",
+        "poststatus-replystatusid",
+        "LABEL",
+        "poststatus-status",
+      ]);
+      expect(compose.querySelector(".poststatus-btn")?.textContent).toBe("Update status");
+      expect(compose.querySelector("label")?.textContent).toBe("What's on your mind?.....");
+      expect(compose.querySelector("textarea")?.getAttribute("placeholder")).toBe(
+        "What's on your mind?.....",
+      );
+    }
+  });
+
+  it("carries every element the screens' code fills", () => {
+    const ids = [
+      "signin-email",
+      "signin-password",
+      "signin-button",
+      "gsignup-name",
+      "gsignup-email",
+      "gsignup-username",
+      "gsignup-password",
+      "gsignup-submit",
+      "listGames",
+      "detailtweet-userimage",
+      "detailtweet-userfullname",
+      "detailtweet-username",
+      "detailtweet-content",
+      "detailtweet-date",
+      "detailtweet-actions",
+      "listReplies",
+      "gameresult-gameimage",
+      "gameresult-gamename",
+      "gameresult-coins",
+      "gameresult-highscore",
+      "timeline-list-status",
+      "notification-list-status",
+      "searchPanel",
+      "search-user-list",
+      "challengePage-createchallenge-collapse",
+      "challenge-username",
+      "challenge-user",
+      "challenge-game",
+      "challenge-coins",
+      "challenge-message",
+      "send-challenge-btn",
+      "challenge-display-coins",
+      "challenge-list-challenges",
+      "profileedit-username",
+      "editbio-photo",
+      "editbio-photogallery",
+      "editbio-bio",
+      "editbio-submit",
+      "logout-btn",
+      "mepage-profilepic",
+      "me-page-username",
+      "me-page-num-updates",
+      "me-page-num-follower",
+      "me-page-num-following",
+      "me-profile-bio",
+      "me-profile-liststatus",
+      "searchpage-user-list",
+      "profilepage-name",
+      "profilePage-profile-detail",
+      "profilePage-profile-bio",
+      "profilePage-profile-liststatus",
+      "replystatus-id",
+      "replystatus-status",
+      "replystatus-submit",
+      "popup-head",
+      "popup-title",
+      "popup-content",
+      "sendemail-btn",
+      "forgotpassword-email",
+      "forgotpassword-submit",
+    ];
+    expect(ids.filter((id) => doc.querySelectorAll(`#${id}`).length !== 1)).toEqual([]);
+  });
+
+  it.each([
+    ["#gameresult-gamename", "Name of the game"],
+    ["#gameresult-highscore", "High Score - 0"],
+    ["#challenge-username", "user"],
+    ["#challenge-display-coins", "0"],
+    ["#profilepage-name", "Username"],
+    ["#profileedit-username", "Update Bio"],
+  ])("%s starts as %j", (selector, text) => {
+    expect(doc.querySelector(selector)?.textContent?.trim()).toBe(text);
+  });
+
+  it("the popup's Continue goes back one step and the result screen's Main Menu goes to the games", () => {
+    expect(doc.querySelector("#popupMsgPage [data-rel-count]")?.getAttribute("data-rel-count")).toBe("1");
+    const menu = [...doc.querySelectorAll("#gameResultPage a")].find(
+      (a) => a.textContent?.trim() === "Main Menu",
+    );
+    expect(menu?.getAttribute("href")).toBe("#gameSelectionPage");
+  });
+
+  it("holds no inline script, style attribute or event attribute", () => {
+    const all = [doc, read("fdx_terms.html"), read("fdx_policy.html")];
+    for (const d of all) {
+      expect([...d.querySelectorAll("script:not([src])")].length).toBe(0);
+      expect(d.querySelectorAll("[style]").length).toBe(0);
+      expect(
+        [...d.querySelectorAll("*")].filter((el) => [...el.attributes].some((a) => a.name.startsWith("on"))),
+      ).toEqual([]);
+    }
+  });
+});
+
+describe("the legal documents", () => {
+  it.each([
+    ["fdx_terms.html", "termsPage", "Terms of Service"],
+    ["fdx_policy.html", "policyPage", "Privacy Policy"],
+  ])("%s holds one screen %s with a Back control and text", (file, id, title) => {
+    const d = read(file);
+    const screen = d.querySelector('[data-role="page"]');
+    expect(screen?.id).toBe(id);
+    expect(screen?.querySelector("h1")?.textContent?.trim()).toBe(title);
+    expect(screen?.querySelector('[data-rel="back"]')).not.toBeNull();
+    expect((screen?.textContent ?? "").length).toBeGreaterThan(1500);
+  });
+});
