@@ -33,17 +33,28 @@ function storageOf(win: Window): Storage | null {
   }
 }
 
-export function startApp({ win, games, navigate = (url) => win.location.replace(url) }: AppOptions): void {
+// Returns a function that detaches the page from the window again.
+export function startApp({
+  win,
+  games,
+  navigate = (url) => win.location.replace(url),
+}: AppOptions): () => void {
   const doc = win.document;
+  const life = new AbortController();
+  const on = { signal: life.signal };
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T => doc.getElementById(id) as T;
   const store = storageOf(win);
   const builtIn = (id: string) => games.find((g) => g.id === id)?.name;
   const choice = chooseGame(readJson(store, PLAYER_KEY), readJson(store, GAMES_KEY), builtIn);
 
-  $("game-quit").addEventListener("click", (e) => {
-    e.preventDefault();
-    navigate(GAME_LIST);
-  });
+  $("game-quit").addEventListener(
+    "click",
+    (e) => {
+      e.preventDefault();
+      navigate(GAME_LIST);
+    },
+    on,
+  );
 
   if (!choice.ok) {
     $("game-missing-text").textContent =
@@ -53,7 +64,7 @@ export function startApp({ win, games, navigate = (url) => win.location.replace(
           ? `${choice.name} is not available right now.`
           : "This game is not known here.";
     $("game-missing").hidden = false;
-    return;
+    return () => life.abort();
   }
 
   const game = games.find((g) => g.id === choice.id) as AnyGame;
@@ -87,6 +98,7 @@ export function startApp({ win, games, navigate = (url) => win.location.replace(
   let acc = 0;
   let last: number | null = null;
   let frame = 0;
+  let armTimer = 0;
   let pops: (Pop & { age: number })[] = [];
   let view = { k: 1, ox: 0, oy: 0, dpr: 1 };
 
@@ -137,7 +149,7 @@ export function startApp({ win, games, navigate = (url) => win.location.replace(
       againBtn.disabled = false;
       continueBtn.focus();
     };
-    if (arm) win.setTimeout(ready, ARM_MS);
+    if (arm) armTimer = win.setTimeout(ready, ARM_MS);
     else ready();
   }
 
@@ -235,43 +247,55 @@ export function startApp({ win, games, navigate = (url) => win.location.replace(
     e.preventDefault();
     take(game.pointer(state, kind, ...toField(e)));
   };
-  canvas.addEventListener("pointerdown", onPointer("down"));
-  canvas.addEventListener("pointermove", onPointer("move"));
-  canvas.addEventListener("pointerup", onPointer("up"));
-  canvas.addEventListener("pointercancel", onPointer("up"));
+  canvas.addEventListener("pointerdown", onPointer("down"), on);
+  canvas.addEventListener("pointermove", onPointer("move"), on);
+  canvas.addEventListener("pointerup", onPointer("up"), on);
+  canvas.addEventListener("pointercancel", onPointer("up"), on);
 
-  panels.start.addEventListener("click", play);
-  panels.paused.addEventListener("click", play);
-  pauseBtn.addEventListener("click", pause);
-  continueBtn.addEventListener("click", handBack);
-  againBtn.addEventListener("click", again);
+  panels.start.addEventListener("click", play, on);
+  panels.paused.addEventListener("click", play, on);
+  pauseBtn.addEventListener("click", pause, on);
+  continueBtn.addEventListener("click", handBack, on);
+  againBtn.addEventListener("click", again, on);
 
-  win.addEventListener("keydown", (e) => {
-    const code = e.code;
-    const enter = code === "Enter" || code === "NumpadEnter";
-    if (phase === "play") {
-      if (code === "Escape" || code === "KeyP") return pause();
-      if (/^(Arrow|Space)/.test(code)) e.preventDefault();
-      take(game.key(state, code, true));
-      return;
-    }
-    // a focused button answers Enter and Space by itself
-    const t = e.target as Element | null;
-    if (t && (t.tagName === "BUTTON" || t.tagName === "A")) return;
-    if (e.repeat) return;
-    if (phase === "start" && (enter || code === "Space")) play();
-    else if (phase === "paused" && (enter || code === "Space" || code === "Escape" || code === "KeyP"))
-      play();
-    else if (phase === "over" && enter) handBack();
-  });
-  win.addEventListener("keyup", (e) => {
-    if (phase === "play") take(game.key(state, e.code, false));
-  });
-  doc.addEventListener("visibilitychange", () => {
-    if (doc.hidden) pause();
-  });
-  win.addEventListener("resize", resize);
-  win.visualViewport?.addEventListener("resize", resize);
+  win.addEventListener(
+    "keydown",
+    (e) => {
+      const code = e.code;
+      const enter = code === "Enter" || code === "NumpadEnter";
+      if (phase === "play") {
+        if (code === "Escape" || code === "KeyP") return pause();
+        if (/^(Arrow|Space)/.test(code)) e.preventDefault();
+        take(game.key(state, code, true));
+        return;
+      }
+      // a focused button answers Enter and Space by itself
+      const t = e.target as Element | null;
+      if (t && (t.tagName === "BUTTON" || t.tagName === "A")) return;
+      if (e.repeat) return;
+      if (phase === "start" && (enter || code === "Space")) play();
+      else if (phase === "paused" && (enter || code === "Space" || code === "Escape" || code === "KeyP"))
+        play();
+      else if (phase === "over" && enter) handBack();
+    },
+    on,
+  );
+  win.addEventListener(
+    "keyup",
+    (e) => {
+      if (phase === "play") take(game.key(state, e.code, false));
+    },
+    on,
+  );
+  doc.addEventListener(
+    "visibilitychange",
+    () => {
+      if (doc.hidden) pause();
+    },
+    on,
+  );
+  win.addEventListener("resize", resize, on);
+  win.visualViewport?.addEventListener("resize", resize, on);
 
   resize();
   showScore();
@@ -280,4 +304,9 @@ export function startApp({ win, games, navigate = (url) => win.location.replace(
     setPhase("start");
     $("game-start-btn").focus();
   } else finish(fixed, false);
+  return () => {
+    life.abort();
+    win.cancelAnimationFrame(frame);
+    win.clearTimeout(armTimer);
+  };
 }

@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startApp } from "./app";
+import { GAMES } from "./games";
+
+const page = readFileSync(resolve(import.meta.dirname, "../../www/games/index.html"), "utf8");
+const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? "";
+const LIST = [
+  { gameid: "1", gamename: "Tap Rush", enabled: true },
+  { gameid: "2", gamename: "Memory <i>Match</i>", enabled: true },
+  { gameid: "3", gamename: "Snake", enabled: true },
+  { gameid: "4", gamename: "Brick Breaker", enabled: false },
+];
+
+let stop: () => void = () => {};
+let navigate: ReturnType<typeof vi.fn<(url: string) => void>>;
+
+function open(game: string | null, search = "", games: unknown = LIST): void {
+  localStorage.clear();
+  const data: Record<string, string> = { userid: "7", username: "ann", name: "Ann" };
+  if (game !== null) data.currentSelectedGame = game;
+  localStorage.setItem("playerDict", JSON.stringify({ c2dictionary: true, data }));
+  localStorage.setItem("games", JSON.stringify(games));
+  history.replaceState(null, "", `/games/index.html${search}`);
+  document.body.innerHTML = body;
+  navigate = vi.fn<(url: string) => void>();
+  stop = startApp({ win: window, games: GAMES, navigate });
+}
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+const shown = (id: string) => !el(id).hidden;
+const key = (code: string, target: EventTarget = window) =>
+  target.dispatchEvent(new KeyboardEvent("keydown", { code, key: code, bubbles: true }));
+
+beforeEach(() => {
+  // jsdom has no 2D canvas; the page must still run without one
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+});
+afterEach(() => {
+  stop();
+  vi.useRealTimers();
+});
+
+describe("the test ending", () => {
+  it("ends at once with the given score, and Continue hands it back", () => {
+    open("3", "?fdxTestScore=1234");
+    expect(shown("game-over")).toBe(true);
+    expect(shown("game-start")).toBe(false);
+    expect(el("game-final").textContent).toBe("1234");
+    el("game-continue").click();
+    expect(localStorage.getItem("dictMissions")).toBe('{"currentSelectedGame":"3","currentScore":1234}');
+    expect(navigate).toHaveBeenCalledWith("../index.html#gameResultPage");
+  });
+
+  it("hands the score back on Enter too", () => {
+    open("1", "?fdxTestScore=0");
+    (document.activeElement as HTMLElement | null)?.blur();
+    key("Enter");
+    expect(JSON.parse(localStorage.getItem("dictMissions") ?? "null")).toEqual({
+      currentSelectedGame: "1",
+      currentScore: 0,
+    });
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(["", "?fdxTestScore=-5", "?fdxTestScore=abc", "?fdxTestScore=", "?fdxTestScore=1&fdxTestScore=2"])(
+    "%j opens the start screen for normal play",
+    (search) => {
+      open("2", search);
+      expect(shown("game-start")).toBe(true);
+      expect(shown("game-over")).toBe(false);
+      expect(localStorage.getItem("dictMissions")).toBeNull();
+    },
+  );
+
+  it("Play again starts a real game with a fresh score", () => {
+    open("2", "?fdxTestScore=50");
+    el("game-again").click();
+    expect(shown("game-over")).toBe(false);
+    expect(shown("game-pause")).toBe(true);
+    expect(el("game-score").textContent).toBe("0");
+    expect(localStorage.getItem("dictMissions")).toBeNull();
+  });
+
+  it("says so when the score cannot be saved, and stays", () => {
+    open("1", "?fdxTestScore=10");
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    el("game-continue").click();
+    expect(shown("game-error")).toBe(true);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe("which game is played", () => {
+  it("shows the stored name as plain text", () => {
+    open("2");
+    expect(el("game-title").textContent).toBe("Memory <i>Match</i>");
+    expect(el("game-title").querySelector("i")).toBeNull();
+    expect(el("game-start-name").textContent).toBe("Memory <i>Match</i>");
+  });
+
+  it.each([
+    ["no game", null, "No game was chosen."],
+    ["an unknown game", "77", "This game is not known here."],
+    ["a disabled game", "4", "Brick Breaker is not available right now."],
+  ])("for %s it says so and offers the way back", (_, game, message) => {
+    open(game);
+    expect(shown("game-missing")).toBe(true);
+    expect(el("game-missing-text").textContent).toBe(message);
+    expect(el("game-back").getAttribute("href")).toBe("../index.html#gameSelectionPage");
+    expect(shown("game-stage")).toBe(false);
+    expect(shown("game-score-box")).toBe(false);
+  });
+
+  it("offers no test ending for a game it cannot play", () => {
+    open("77", "?fdxTestScore=99");
+    el("game-continue").click();
+    expect(localStorage.getItem("dictMissions")).toBeNull();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it("copes with a corrupt player record", () => {
+    open("1");
+    localStorage.setItem("playerDict", "{not json");
+    stop();
+    document.body.innerHTML = body;
+    stop = startApp({ win: window, games: GAMES, navigate });
+    expect(el("game-missing-text").textContent).toBe("No game was chosen.");
+  });
+});
+
+describe("playing", () => {
+  it("starts on Enter and on a tap on the start screen", () => {
+    open("3");
+    (document.activeElement as HTMLElement | null)?.blur();
+    key("Enter");
+    expect(shown("game-start")).toBe(false);
+    expect(shown("game-pause")).toBe(true);
+    open("3");
+    el("game-start").click();
+    expect(shown("game-start")).toBe(false);
+  });
+
+  it("pauses when the page is hidden and goes on when asked", () => {
+    open("3");
+    el("game-start-btn").click();
+    let hidden = true;
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(shown("game-paused")).toBe(true);
+    expect(el("game-paused").textContent).toContain("Paused");
+    hidden = false;
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(shown("game-paused")).toBe(true);
+    el("game-resume").click();
+    expect(shown("game-paused")).toBe(false);
+    Reflect.deleteProperty(document, "hidden");
+  });
+
+  it.each(["Escape", "KeyP"])("pauses on %s", (code) => {
+    open("1");
+    el("game-start-btn").click();
+    key(code);
+    expect(shown("game-paused")).toBe(true);
+  });
+
+  it("Quit goes back to the game list and stores nothing", () => {
+    open("1", "?fdxTestScore=5");
+    el("game-quit").click();
+    expect(navigate).toHaveBeenCalledWith("../index.html#gameSelectionPage");
+    expect(localStorage.getItem("dictMissions")).toBeNull();
+  });
+
+  it("a game that ends in play shows its score and arms Continue after a moment", () => {
+    vi.useFakeTimers();
+    open("1");
+    el("game-start-btn").click();
+    // one quick hit, then three pads left to fade end Tap Rush
+    vi.advanceTimersByTime(900);
+    for (const code of ["KeyQ", "KeyW", "KeyE", "KeyA", "KeyS", "KeyD", "KeyZ", "KeyX", "KeyC"]) key(code);
+    for (let t = 0; t < 200 && !shown("game-over"); t++) vi.advanceTimersByTime(100);
+    expect(shown("game-over")).toBe(true);
+    const final = el("game-final").textContent;
+    expect(Number(final)).toBeGreaterThan(0);
+    expect(el("game-score").textContent).toBe(final);
+    el("game-continue").click();
+    expect(localStorage.getItem("dictMissions")).toBeNull();
+    vi.advanceTimersByTime(700);
+    el("game-continue").click();
+    expect(JSON.parse(localStorage.getItem("dictMissions") ?? "null")).toEqual({
+      currentSelectedGame: "1",
+      currentScore: Number(final),
+    });
+  });
+});
