@@ -1,0 +1,196 @@
+// The HTTP application: the endpoints under /userservice/, the built client at /, and the
+// uploaded pictures at /uploads/.
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { Credentials } from "./credentials";
+import { type DB, openDatabase } from "./db";
+import { BadEncoding, parseForm } from "./forms";
+import { createMailer, type Mailer, type SmtpSettings } from "./mail";
+import { DEFAULT_SCRYPT_COST } from "./passwords";
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./ratelimit";
+import { accountRoutes } from "./routes/account";
+import { challengeRoutes } from "./routes/challenges";
+import { gameRoutes } from "./routes/games";
+import { notificationRoutes } from "./routes/notifications";
+import { peopleRoutes } from "./routes/people";
+import { createRouter, refusal } from "./routes/router";
+import { statusRoutes } from "./routes/statuses";
+import { UPLOAD_MAX_BYTES, uploadRoutes } from "./routes/upload";
+import { createService, type Service } from "./service";
+
+export interface AppOptions {
+  databasePath: string;
+  uploadDir: string;
+  dataDir: string;
+  /** The built client; defaults to dist/ at the project root. Missing: only the API is served. */
+  distDir?: string;
+  smtp?: SmtpSettings;
+  logger?: boolean;
+  /** scrypt cost N for new hashes; lower it only in tests. */
+  scryptCost?: number;
+  rateLimits?: Partial<RateLimits>;
+  /** Replaces the SMTP / outbox delivery. */
+  mailer?: Mailer;
+}
+
+export interface Fendrix {
+  db: DB;
+  service: Service;
+  mailer: Mailer;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    fendrix: Fendrix;
+  }
+}
+
+export const FORM_BODY_LIMIT = 64 * 1024;
+export const DEFAULT_DIST_DIR = resolve(fileURLToPath(new URL("../../dist", import.meta.url)));
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "media-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const HTTP_MESSAGES: Record<number, string> = {
+  400: "The request could not be read.",
+  404: "There is nothing here.",
+  405: "This method is not allowed here.",
+  406: "Send the picture as multipart/form-data.",
+  413: "The request is too large.",
+  415: "Send the fields as a URL-encoded form (UTF-8).",
+};
+
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "");
+  return match?.[1]?.toLowerCase();
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  mkdirSync(options.uploadDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(options.databasePath);
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const service = createService(db, scryptCost);
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const mailer =
+    options.mailer ?? createMailer({ smtp: options.smtp, outboxDir: join(options.dataDir, "outbox") });
+  const credentials = new Credentials(service.users, new RateLimiter(limits.loginFailures), scryptCost);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: FORM_BODY_LIMIT,
+  });
+  app.decorate("fendrix", { db, service, mailer });
+  app.addHook("onClose", async () => {
+    await mailer.idle();
+    db.close();
+  });
+
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("Content-Security-Policy", CSP);
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Frame-Options", "DENY");
+    reply.header("Cross-Origin-Opener-Policy", "same-origin");
+    reply.header("Cross-Origin-Resource-Policy", "same-origin");
+  });
+
+  // Forms only (and multipart for the upload): a JSON or text body is refused with 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer", bodyLimit: FORM_BODY_LIMIT },
+    (request, body, done) => {
+      const charset = charsetOf(request.headers["content-type"]);
+      if (charset !== undefined && charset !== "utf-8" && charset !== "utf8") {
+        done(Object.assign(new Error(HTTP_MESSAGES[415]), { statusCode: 415 }), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (err) {
+        done(Object.assign(err as Error, { statusCode: 400 }), undefined);
+      }
+    },
+  );
+  await app.register(multipart, {
+    limits: {
+      fileSize: UPLOAD_MAX_BYTES,
+      files: 2,
+      fields: 10,
+      fieldSize: 4096,
+      parts: 12,
+      headerPairs: 100,
+    },
+    throwFileSizeLimit: true,
+  });
+
+  const router = createRouter(app, {
+    service,
+    credentials,
+    mailer,
+    uploadDir: options.uploadDir,
+    limits: {
+      signUp: new RateLimiter(limits.signUp),
+      forgotPassword: new RateLimiter(limits.forgotPassword),
+    },
+  });
+  accountRoutes(router);
+  gameRoutes(router);
+  statusRoutes(router);
+  peopleRoutes(router);
+  challengeRoutes(router);
+  notificationRoutes(router);
+  uploadRoutes(router);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500;
+    const known = code >= 400 && code < 500;
+    if (!known) request.log.error({ err: error }, "request failed");
+    const status = known ? code : 500;
+    const message =
+      (error as Error) instanceof BadEncoding
+        ? error.message
+        : (HTTP_MESSAGES[status] ??
+          (known ? "The request was refused." : "Something went wrong on the server."));
+    reply.code(status).header("Cache-Control", "no-store");
+    return refusal(router.shapeOf(request.routeOptions.url ?? "") ?? "flat", message);
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal("flat", HTTP_MESSAGES[404]!)));
+
+  await app.register(fastifyStatic, {
+    root: resolve(options.uploadDir),
+    prefix: "/uploads/",
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+  });
+  const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  if (existsSync(distDir)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: "/",
+      index: ["index.html"],
+      dotfiles: "deny",
+    });
+  }
+
+  await app.ready();
+  return app;
+}

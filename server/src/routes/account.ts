@@ -1,0 +1,107 @@
+// Login, sign-up, password reset and the user-name check.
+import { SUCCESS } from "../../../src/wire";
+import { INVALID_LOGIN, TOO_MANY } from "../credentials";
+import { type Fields, Refused, readText } from "../forms";
+import { hashPassword, randomPassword } from "../passwords";
+import { playerRecord, type UserRow } from "../service/users";
+import type { Router } from "./router";
+
+export const USERNAME = /^[A-Za-z0-9_-]{3,30}$/;
+const EMAIL = /^[^\s@:,;<>()[\]\\"]+@[^\s@:,;<>()[\]\\"]+\.[^\s@:,;<>()[\]\\".]+$/;
+export const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 200;
+
+export function readSignUp(fields: Fields) {
+  const fullname = readText(fields, "fullname", { label: "your full name", max: 100, trim: true });
+  const email = readText(fields, "email", { label: "your e-mail address", max: 254, trim: true });
+  if (!EMAIL.test(email)) throw new Refused("Please enter a valid e-mail address.");
+  const username = readText(fields, "username", { label: "a user name", max: 30, trim: true });
+  if (!USERNAME.test(username))
+    throw new Refused("A user name has 3 to 30 letters, digits, '_' or '-' (no blanks, no '@', no ':').");
+  const password = readText(fields, "password", {
+    label: "a password",
+    max: PASSWORD_MAX,
+    min: PASSWORD_MIN,
+  });
+  const type = fields.type ?? "";
+  if (type !== "" && type !== "Gamers") throw new Refused("Unknown account type.");
+  return { fullname, email, username, password, type: "Gamers" };
+}
+
+export function accountRoutes(r: Router): void {
+  const { service, credentials, mailer, limits } = r.deps;
+
+  const welcome = (user: UserRow, statusMessage: string) => ({
+    data: { status: SUCCESS, statusMessage, user: playerRecord(user) },
+  });
+
+  // A refused login is an answer in the envelope, never an HTTP error, so the player reads why.
+  r.open("login", "nested", async ({ fields, address }) => {
+    try {
+      const token = fields.userHash ?? "";
+      if (token !== "") return welcome(await credentials.player(token, address), "Welcome back!");
+      const login = fields.username ?? "";
+      const password = fields.password ?? "";
+      if (login === "" || password === "")
+        throw new Refused("Please enter your user name or e-mail and your password.");
+      return welcome(await credentials.login(login, password, address), "Welcome back!");
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      if (err.httpStatus === 429) throw new Refused(TOO_MANY);
+      if (err.httpStatus === 401) throw new Refused(INVALID_LOGIN);
+      throw err;
+    }
+  });
+
+  r.open("sign_up", "nested", async ({ fields, address }) => {
+    if (!limits.signUp.hit(address))
+      throw new Refused("Too many sign-ups from this address. Please try again later.");
+    const user = await service.users.create(readSignUp(fields));
+    return welcome(user, "Welcome to Fendrix!");
+  });
+
+  // The same answer whether or not the address has an account, so nobody learns which do.
+  r.open("forgotpassword", "nested", async ({ fields, address, request }) => {
+    if (!limits.forgotPassword.hit(address))
+      throw new Refused("Too many requests. Please try again later.", 429);
+    const login = readText(fields, "email", { label: "your e-mail address", max: 254, trim: true });
+    const user = service.users.byLogin(login);
+    const password = randomPassword();
+    if (user) {
+      await service.users.changePassword(user.id, password);
+      credentials.forget(user.id);
+      mailer
+        .send({
+          to: user.email,
+          subject: "Your new Fendrix password",
+          text: [
+            `Hello ${user.name},`,
+            "",
+            "a new password was asked for your Fendrix account.",
+            "",
+            `User name: ${user.username}`,
+            `New password: ${password}`,
+            "",
+            "Log in with it and keep it safe.",
+          ].join("\n"),
+        })
+        .catch((err: unknown) => request.log.error({ err }, "password mail failed"));
+    } else {
+      // as long as a real reset, so the answer time tells nothing either
+      await hashPassword(password, service.scryptCost);
+    }
+    return {
+      data: {
+        status: SUCCESS,
+        statusMessage: "If this address belongs to an account, a new password has been mailed to it.",
+      },
+    };
+  });
+
+  // Only user names, which are public anyway; e-mail addresses cannot be probed here.
+  r.open("user_exist", "flat", ({ fields, address }) => {
+    if (!limits.signUp.hit(address)) throw new Refused("Too many requests. Please try again later.", 429);
+    const username = readText(fields, "username", { label: "a user name", max: 30, trim: true });
+    return { status: SUCCESS, username, exists: service.users.byUsername(username) ? "true" : "false" };
+  });
+}

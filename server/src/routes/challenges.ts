@@ -1,0 +1,69 @@
+// Coin challenges: send, accept, decline (or cancel), remind, report a result, list.
+import { type ChallengeEntry, SUCCESS } from "../../../src/wire";
+import { parseWhole, Refused, readId, readText } from "../forms";
+import { ownUserId, type Router } from "./router";
+
+const UNKNOWN_CHALLENGE = "This challenge does not exist.";
+
+export function challengeRoutes(r: Router): void {
+  const { challenges, games } = r.deps.service;
+
+  const answer = (me: number, entry: ChallengeEntry, statusMessage: string) => ({
+    ...entry,
+    status: SUCCESS,
+    statusMessage,
+    balance: games.balance(me),
+  });
+
+  r.player("challenge", "flat", ({ fields, me }) => {
+    const from = fields.challenge_from ?? "";
+    if (from !== "" && from !== String(me.id)) throw new Refused("You can only send challenges as yourself.");
+    const to = readId(fields, "challenge_to", "Please choose a player to challenge.");
+    const game = readId(fields, "game_id", "Please choose a game.");
+    const coins = parseWhole(fields.challenge_coins);
+    if (coins === undefined || coins < 1) throw new Refused("The coins must be a whole number from 1.");
+    // the client always sends 0 here; results arrive through the result endpoint
+    if ((fields.challenge_score ?? "") !== "" && parseWhole(fields.challenge_score) === undefined)
+      throw new Refused("The score must be a whole number from 0.");
+    const message = readText(fields, "challengeFromMsg", { label: "the message", max: 200, optional: true });
+    return answer(me.id, challenges.create(me.id, to, game, coins, message), "Challenge sent.");
+  });
+
+  r.player("challengeAccept", "flat", ({ fields, me }) =>
+    answer(
+      me.id,
+      challenges.accept(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE)),
+      "Challenge accepted.",
+    ),
+  );
+
+  r.player("challengeDecline", "flat", ({ fields, me }) => {
+    const entry = challenges.decline(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE));
+    return answer(
+      me.id,
+      entry,
+      entry.challengeFrom === String(me.id) ? "Challenge cancelled." : "Challenge declined.",
+    );
+  });
+
+  r.player("challengeReminder", "flat", ({ fields, me }) =>
+    answer(
+      me.id,
+      challenges.remind(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE)),
+      "Reminder recorded.",
+    ),
+  );
+
+  r.player("challengeWon", "flat", ({ fields, me }) => {
+    const id = readId(fields, "challenge_id", UNKNOWN_CHALLENGE);
+    const score = parseWhole(fields.score);
+    if (score === undefined) throw new Refused("The score must be a whole number from 0.");
+    const entry = challenges.result(me.id, id, score);
+    return answer(me.id, entry, entry.challengeStatus === 2 ? "Challenge completed." : "Score recorded.");
+  });
+
+  r.player("getChallenges", "nested", ({ fields, me }) => {
+    ownUserId(fields, me);
+    return { data: { status: SUCCESS, coins: games.balance(me.id), challenges: challenges.list(me.id) } };
+  });
+}

@@ -1,0 +1,25 @@
+// The notification list and push device registration.
+import { SUCCESS } from "../../../src/wire";
+import { Refused, readPage, readText } from "../forms";
+import { ownUserId, type Router } from "./router";
+
+const DEVICE_TYPE = /^[0-9]{1,2}$/;
+
+export function notificationRoutes(r: Router): void {
+  const { notifications, devices } = r.deps.service;
+
+  r.player("notifications", "nested", ({ fields, me }) => {
+    ownUserId(fields, me);
+    return { data: { status: SUCCESS, notification: notifications.list(me.id, readPage(fields)) } };
+  });
+
+  // The push API key the client sends (`key`) is its own setting; it is not kept.
+  r.player("device_registration", "nested", ({ fields, me }) => {
+    ownUserId(fields, me);
+    const deviceId = readText(fields, "device_id", { label: "the device token", max: 4096 });
+    const type = fields.device_type || "0";
+    if (!DEVICE_TYPE.test(type)) throw new Refused("Unknown device type.");
+    devices.register(me.id, deviceId, type);
+    return { data: { status: SUCCESS, statusMessage: "Device registered.", device_id: deviceId } };
+  });
+}

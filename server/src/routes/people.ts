@@ -1,0 +1,135 @@
+// Profiles, follows and blocks, bio, and the searches for players.
+import { SUCCESS } from "../../../src/wire";
+import { type Fields, parseId, Refused, readId, readPage, readText } from "../forms";
+import type { UserRow } from "../service/users";
+import { imageAddress } from "../service/users";
+import { ownUserId, type PlayerContext, type Router } from "./router";
+
+export const BIO_MAX = 500;
+const UNKNOWN_PLAYER = "This player does not exist.";
+
+/** "Ada Lovelace King" → "Ada", "Lovelace King". */
+export function splitName(name: string): { firstname: string; lastname: string } {
+  const space = name.indexOf(" ");
+  return space < 0
+    ? { firstname: name, lastname: "" }
+    : { firstname: name.slice(0, space), lastname: name.slice(space + 1) };
+}
+
+export function peopleRoutes(r: Router): void {
+  const { users, relations, statuses, games } = r.deps.service;
+
+  const target = (fields: Fields): UserRow => {
+    const user = users.byId(readId(fields, "userid", UNKNOWN_PLAYER));
+    if (!user) throw new Refused(UNKNOWN_PLAYER);
+    return user;
+  };
+
+  const relation = (path: string, act: (me: number, other: number) => void, done: string) =>
+    r.player(path, "nested", ({ fields, me }: PlayerContext) => {
+      const other = target(fields);
+      act(me.id, other.id);
+      return {
+        data: {
+          status: SUCCESS,
+          statusMessage: done,
+          userid: String(other.id),
+          follow: relations.follows(me.id, other.id) ? "true" : "false",
+          block: relations.blocks(me.id, other.id) ? "true" : "false",
+        },
+      };
+    });
+
+  relation("insert_follewer", relations.follow, "You now follow this player.");
+  relation("unfollow_user", relations.unfollow, "You no longer follow this player.");
+  relation("block_user", relations.block, "Player blocked.");
+  relation("unblock_user", relations.unblock, "Player unblocked.");
+
+  r.player("getfollower", "nested", ({ fields, me }) => {
+    const user = (fields.userid ?? "") === "" ? me : target(fields);
+    if (relations.blocks(user.id, me.id)) throw new Refused("This player's profile is not available.");
+    return {
+      data: {
+        status: SUCCESS,
+        userid: String(user.id),
+        followers: relations.followersOf(user.id, me.id),
+        following: relations.followedBy(user.id, me.id),
+      },
+    };
+  });
+
+  // The player by id, or by user name when no id is given (a mention carries only the name).
+  r.player("oneuserinfo", "nested", ({ fields, me }) => {
+    const page = readPage(fields);
+    const idText = fields.userid ?? "";
+    const name = (fields.username ?? "").trim();
+    const refuse = (statusMessage: string) => ({
+      data: { status: "failure", statusMessage, username: name, user_status: [] },
+    });
+    if (idText === "" && name === "") return refuse("Please choose a player.");
+    const id = parseId(idText);
+    const user = idText !== "" ? (id === undefined ? undefined : users.byId(id)) : users.byUsername(name);
+    if (!user) return refuse(UNKNOWN_PLAYER);
+    if (relations.blocks(user.id, me.id)) return refuse("This player's profile is not available.");
+    const blocked = relations.blocks(me.id, user.id);
+    return {
+      data: {
+        status: SUCCESS,
+        userid: String(user.id),
+        username: user.username,
+        name: user.name,
+        ...splitName(user.name),
+        userimage: imageAddress(user.image),
+        bio: user.bio,
+        updates: statuses.updates(user.id),
+        followers: relations.followerCount(user.id),
+        following: relations.followingCount(user.id),
+        follow: relations.follows(me.id, user.id) ? "true" : "false",
+        block: blocked ? "true" : "false",
+        // nothing of a blocked player is shown, even on their profile
+        user_status: blocked ? [] : statuses.byAuthor(me.id, user.id, page),
+      },
+    };
+  });
+
+  r.player("myprofile", "nested", ({ fields, me }) => {
+    ownUserId(fields, me);
+    const page = readPage(fields);
+    return {
+      data: {
+        status: SUCCESS,
+        userid: String(me.id),
+        username: me.username,
+        name: me.name,
+        email: me.email,
+        userimage: imageAddress(me.image),
+        bio: me.bio,
+        updates: statuses.updates(me.id),
+        follower: relations.followerCount(me.id),
+        following: relations.followingCount(me.id),
+        coins: games.balance(me.id),
+        user_status: statuses.byAuthor(me.id, me.id, page),
+      },
+    };
+  });
+
+  // An empty bio clears it; a missing field is a mistake.
+  r.player("updateBio", "nested", ({ fields, me }) => {
+    if (!("bio" in fields)) throw new Refused("Please enter your bio.");
+    const bio = readText(fields, "bio", { label: "your bio", max: BIO_MAX, multiline: true, optional: true });
+    users.setBio(me.id, bio);
+    return { data: { status: SUCCESS, statusMessage: "Your bio is updated!", bio } };
+  });
+
+  r.player("search_users", "flat", ({ fields, me }) => {
+    const text = readText(fields, "search", { label: "a name to search for", max: 100, trim: true });
+    return { status: SUCCESS, data: users.search(me.id, text, readPage(fields)) };
+  });
+
+  // By user name only; takes `username` (or `search`).
+  r.player("searchusers", "flat", ({ fields, me }) => {
+    const name = "username" in fields ? "username" : "search";
+    const text = readText(fields, name, { label: "a user name to search for", max: 30, trim: true });
+    return { status: SUCCESS, data: users.searchByUsername(me.id, text, readPage(fields)) };
+  });
+}

@@ -1,0 +1,107 @@
+// One POST route per endpoint path, each answering in its own envelope, refusals included.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { FAILURE, type NestedRefusal, type Refusal } from "../../../src/wire";
+import type { Credentials } from "../credentials";
+import { type Fields, Refused } from "../forms";
+import type { Mailer } from "../mail";
+import type { RateLimiter } from "../ratelimit";
+import type { Service } from "../service";
+import type { UserRow } from "../service/users";
+
+/** nested and payload answers carry the refusal under `data`; flat and list answers carry it bare. */
+export type Shape = "nested" | "flat";
+
+export const API_PREFIX = "/userservice/";
+
+export function refusal(shape: Shape, message: string): Refusal | NestedRefusal {
+  const body: Refusal = { status: FAILURE, statusMessage: message };
+  return shape === "nested" ? { data: body } : body;
+}
+
+export interface Context {
+  fields: Fields;
+  address: string;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface PlayerContext extends Context {
+  me: UserRow;
+}
+
+export interface Deps {
+  service: Service;
+  credentials: Credentials;
+  mailer: Mailer;
+  uploadDir: string;
+  limits: { signUp: RateLimiter; forgotPassword: RateLimiter };
+}
+
+export interface Router {
+  deps: Deps;
+  /** An endpoint that checks its caller itself (or needs no sign-in). */
+  open(
+    path: string,
+    shape: Shape,
+    handler: (ctx: Context) => unknown,
+    options?: { multipart?: boolean },
+  ): void;
+  /** An endpoint for a signed-in player: `userHash` is checked before the handler runs. */
+  player(path: string, shape: Shape, handler: (ctx: PlayerContext) => unknown): void;
+  /** The envelope of a path, for answers made outside the route (parser errors and the like). */
+  shapeOf(url: string): Shape | undefined;
+}
+
+/** A `userid` field, when sent, must name the player of the credential. */
+export function ownUserId(fields: Fields, me: UserRow): void {
+  const sent = fields.userid ?? "";
+  if (sent !== "" && sent !== String(me.id)) throw new Refused("You can only ask for your own data.");
+}
+
+export function createRouter(app: FastifyInstance, deps: Deps): Router {
+  const shapes = new Map<string, Shape>();
+  function add<C extends Context>(
+    path: string,
+    shape: Shape,
+    multipart: boolean,
+    prepare: (ctx: Context) => Promise<C>,
+    handler: (ctx: C) => unknown,
+  ) {
+    const url = API_PREFIX + path;
+    shapes.set(url, shape);
+    app.post(url, async (request, reply) => {
+      try {
+        if (request.isMultipart() !== multipart)
+          throw new Refused(
+            multipart ? "Send the picture as multipart/form-data." : "Send the fields as a URL-encoded form.",
+            415,
+          );
+        reply.header("Cache-Control", "no-store");
+        const fields = (request.body as Fields | undefined) ?? Object.create(null);
+        const ctx = await prepare({ fields, address: request.ip, request, reply });
+        return await handler(ctx);
+      } catch (err) {
+        if (!(err instanceof Refused)) throw err;
+        reply.code(err.httpStatus);
+        return refusal(shape, err.message);
+      }
+    });
+  }
+
+  return {
+    deps,
+    shapeOf: (url) => shapes.get(url),
+    open(path, shape, handler, options) {
+      add(path, shape, options?.multipart ?? false, async (ctx) => ctx, handler);
+    },
+    player(path, shape, handler) {
+      add(
+        path,
+        shape,
+        false,
+        async (ctx) => ({ ...ctx, me: await deps.credentials.player(ctx.fields.userHash, ctx.address) }),
+        handler,
+      );
+    },
+  };
+}

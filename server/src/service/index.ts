@@ -1,0 +1,29 @@
+// The service's rules over the database, shared by the HTTP routes and the demo.
+import type { DB } from "../db";
+import { challengesService } from "./challenges";
+import { devicesService } from "./devices";
+import { gamesService } from "./games";
+import { notificationsService } from "./notifications";
+import { relationsService } from "./relations";
+import { statusesService } from "./statuses";
+import { usersService } from "./users";
+
+export function createService(db: DB, scryptCost: number) {
+  const users = usersService(db, scryptCost);
+  const relations = relationsService(db);
+  const statuses = statusesService(db);
+  const games = gamesService(db);
+  return {
+    db,
+    scryptCost,
+    users,
+    relations,
+    statuses,
+    games,
+    notifications: notificationsService(db, statuses),
+    challenges: challengesService(db, users, relations, games),
+    devices: devicesService(db),
+  };
+}
+
+export type Service = ReturnType<typeof createService>;

@@ -1,0 +1,59 @@
+// The notification list: what others did to the player, and the follows the player made.
+import type { NotificationAction, NotificationRecord } from "../../../src/wire";
+import type { DB } from "../db";
+import type { StatusesService } from "./statuses";
+
+interface NoteRow {
+  id: number;
+  action: NotificationAction;
+  actor_id: number;
+  actor_name: string;
+  recipient_id: number;
+  recipient_name: string;
+  status_id: number | null;
+  created_at: string;
+}
+
+export const NOTIFICATION_PAGE = 30;
+
+export function notificationsService(db: DB, statuses: StatusesService) {
+  const list = db.prepare<{ me: number; limit: number; offset: number }, NoteRow>(
+    `SELECT n.id, n.action, n.actor_id, a.username AS actor_name, n.recipient_id, r.username AS recipient_name,
+            n.status_id, n.created_at
+       FROM notifications n JOIN users a ON a.id = n.actor_id JOIN users r ON r.id = n.recipient_id
+      WHERE (n.recipient_id = @me OR (n.action = 'F' AND n.actor_id = @me))
+        AND NOT EXISTS (SELECT 1 FROM blocks b
+              WHERE (b.blocker_id = n.actor_id AND b.blocked_id = n.recipient_id)
+                 OR (b.blocker_id = n.recipient_id AND b.blocked_id = n.actor_id))
+      ORDER BY n.id DESC LIMIT @limit OFFSET @offset`,
+  );
+
+  return {
+    list(me: number, page: number): NotificationRecord[] {
+      const notes = list.all({ me, limit: NOTIFICATION_PAGE, offset: page * NOTIFICATION_PAGE });
+      const statusIds = [...new Set(notes.flatMap((n) => (n.status_id === null ? [] : [n.status_id])))];
+      const found = new Map(statuses.records(me, statusIds).map((s) => [s.status_id, s]));
+      const out: NotificationRecord[] = [];
+      for (const n of notes) {
+        const record: NotificationRecord = {
+          notification_id: String(n.id),
+          action: n.action,
+          userid: String(n.actor_id),
+          username: n.actor_name,
+          user_id: String(n.actor_id),
+          createdDate: n.created_at,
+        };
+        if (n.action === "F") {
+          record.following_userid = String(n.recipient_id);
+          record.following_username = n.recipient_name;
+        } else {
+          const status = n.status_id === null ? undefined : found.get(String(n.status_id));
+          if (!status) continue;
+          record.status = status;
+        }
+        out.push(record);
+      }
+      return out;
+    },
+  };
+}

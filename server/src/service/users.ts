@@ -1,0 +1,181 @@
+// Players: accounts, credentials, bio and picture, and the search over them.
+import { DEFAULT_USER_IMAGE, type FoundUser, type PersonRef, type PlayerRecord } from "../../../src/wire";
+import type { DB } from "../db";
+import { Refused } from "../forms";
+import { hashPassword } from "../passwords";
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  name: string;
+  bio: string;
+  image: string | null;
+  coins: number;
+  account_type: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export const STARTING_COINS = 500;
+
+/** Picture address relative to the client document. */
+export const imageAddress = (image: string | null | undefined): string =>
+  image ? `uploads/${image}` : DEFAULT_USER_IMAGE;
+
+export const foldKey = (text: string): string => text.normalize("NFC").toLowerCase();
+
+export function playerRecord(u: UserRow): PlayerRecord {
+  return {
+    userid: String(u.id),
+    username: u.username,
+    name: u.name,
+    email: u.email,
+    userimage: imageAddress(u.image),
+    bio: u.bio,
+    coins: u.coins,
+  };
+}
+
+export function personRef(u: Pick<UserRow, "id" | "username" | "name" | "image">): PersonRef {
+  return { userid: String(u.id), username: u.username, name: u.name, userimage: imageAddress(u.image) };
+}
+
+/** "jane@example.com" → "j***@example.com". */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf("@");
+  if (at <= 0) return "***";
+  return `${Array.from(email)[0]}***${email.slice(at)}`;
+}
+
+const SEARCH_PAGE = 20;
+
+export interface NewPlayer {
+  fullname: string;
+  email: string;
+  username: string;
+  password: string;
+  type: string;
+}
+
+export function usersService(db: DB, scryptCost: number) {
+  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const byUsername = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username_key = ?");
+  const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email_key = ?");
+  const insert = db.prepare<{
+    username: string;
+    username_key: string;
+    email: string;
+    email_key: string;
+    name: string;
+    name_key: string;
+    account_type: string;
+    password_hash: string;
+    coins: number;
+    created_at: string;
+  }>(
+    `INSERT INTO users (username, username_key, email, email_key, name, name_key, account_type, password_hash, coins, created_at)
+     VALUES (@username, @username_key, @email, @email_key, @name, @name_key, @account_type, @password_hash, @coins, @created_at)`,
+  );
+  const setPassword = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
+  const setBio = db.prepare<[string, number]>("UPDATE users SET bio = ? WHERE id = ?");
+  const setImage = db.prepare<[string, number]>("UPDATE users SET image = ? WHERE id = ?");
+  const search = db.prepare<
+    { me: number; term: string; email: string; limit: number; offset: number },
+    UserRow & { exact_email: number }
+  >(
+    `SELECT u.*, (u.email_key = @email) AS exact_email FROM users u
+      WHERE (instr(u.username_key, @term) > 0 OR instr(u.name_key, @term) > 0 OR u.email_key = @email)
+        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
+      ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1, length(@term)) = @term) DESC,
+               u.username_key
+      LIMIT @limit OFFSET @offset`,
+  );
+  const searchByName = db.prepare<{ me: number; term: string; limit: number; offset: number }, UserRow>(
+    `SELECT u.* FROM users u
+      WHERE instr(u.username_key, @term) > 0
+        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
+      ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1, length(@term)) = @term) DESC,
+               u.username_key
+      LIMIT @limit OFFSET @offset`,
+  );
+
+  return {
+    byId: (id: number) => byId.get(id),
+
+    /** Login by user name or e-mail, without regard to case. */
+    byLogin(login: string): UserRow | undefined {
+      const key = foldKey(login);
+      return key.includes("@") ? byEmail.get(key) : byUsername.get(key);
+    },
+
+    byUsername: (username: string) => byUsername.get(foldKey(username)),
+    byEmail: (email: string) => byEmail.get(foldKey(email)),
+
+    async create(p: NewPlayer): Promise<UserRow> {
+      if (byUsername.get(foldKey(p.username))) throw new Refused("That user name is already taken.");
+      if (byEmail.get(foldKey(p.email)))
+        throw new Refused("An account with that e-mail address already exists.");
+      const password_hash = await hashPassword(p.password, scryptCost);
+      try {
+        const info = insert.run({
+          username: p.username,
+          username_key: foldKey(p.username),
+          email: p.email,
+          email_key: foldKey(p.email),
+          name: p.fullname,
+          name_key: foldKey(p.fullname),
+          account_type: p.type,
+          password_hash,
+          coins: STARTING_COINS,
+          created_at: new Date().toISOString(),
+        });
+        return byId.get(Number(info.lastInsertRowid))!;
+      } catch (err) {
+        // a sign-up with the same name that raced this one while the hash was computed
+        if (err instanceof Error && /UNIQUE/.test(err.message))
+          throw new Refused("That user name or e-mail address is already taken.");
+        throw err;
+      }
+    },
+
+    async changePassword(id: number, password: string): Promise<void> {
+      setPassword.run(await hashPassword(password, scryptCost), id);
+    },
+
+    setBio: (id: number, bio: string) => void setBio.run(bio, id),
+    setImage: (id: number, image: string) => void setImage.run(image, id),
+
+    /**
+     * Players by user name or full name (parts of them), or by an exact e-mail address. The
+     * whole address is only shown to a searcher who typed it; players who block the searcher
+     * are left out.
+     */
+    search(me: number, text: string, page: number): FoundUser[] {
+      const term = foldKey(text);
+      return search
+        .all({ me, term, email: term, limit: SEARCH_PAGE, offset: page * SEARCH_PAGE })
+        .map((u) => ({
+          userid: String(u.id),
+          username: u.username,
+          name: u.name,
+          email: u.exact_email ? u.email : maskEmail(u.email),
+          userimage: imageAddress(u.image),
+        }));
+    },
+
+    searchByUsername(me: number, text: string, page: number): FoundUser[] {
+      return searchByName
+        .all({ me, term: foldKey(text), limit: SEARCH_PAGE, offset: page * SEARCH_PAGE })
+        .map((u) => ({
+          userid: String(u.id),
+          username: u.username,
+          name: u.name,
+          email: maskEmail(u.email),
+          userimage: imageAddress(u.image),
+        }));
+    },
+  };
+}
+
+export type UsersService = ReturnType<typeof usersService>;

@@ -1,0 +1,61 @@
+// Settings from the environment, and starting the server with them.
+import type { FastifyInstance } from "fastify";
+import { type AppOptions, buildApp } from "./app";
+import type { SmtpSettings } from "./mail";
+
+export interface Settings extends AppOptions {
+  host: string;
+  port: number;
+}
+
+const truthy = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.PORT ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
+  let smtp: SmtpSettings | undefined;
+  if (env.SMTP_HOST) {
+    const smtpPort = env.SMTP_PORT ? Number(env.SMTP_PORT) : undefined;
+    if (smtpPort !== undefined && !Number.isInteger(smtpPort))
+      throw new Error(`SMTP_PORT is not a port number: ${env.SMTP_PORT}`);
+    smtp = {
+      host: env.SMTP_HOST,
+      port: smtpPort,
+      secure: truthy(env.SMTP_SECURE),
+      user: env.SMTP_USER || undefined,
+      password: env.SMTP_PASSWORD || undefined,
+      from: env.SMTP_FROM || undefined,
+    };
+  }
+  return {
+    host: env.HOST || "127.0.0.1",
+    port,
+    databasePath: env.DATABASE || "data/fendrix.db",
+    uploadDir: env.UPLOAD_DIR || "data/uploads",
+    dataDir: env.DATA_DIR || "data",
+    smtp,
+    logger: truthy(env.LOG_REQUESTS),
+  };
+}
+
+/** The address to print: a wildcard host is reached through the loopback. */
+export function displayAddress(host: string, port: number): string {
+  const shown =
+    host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}
+
+export async function startServer(settings: Settings): Promise<FastifyInstance> {
+  const app = await buildApp(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const stop = () => {
+    app.close().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  console.log(`Fendrix is running at ${displayAddress(settings.host, port)}`);
+  return app;
+}
