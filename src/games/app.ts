@@ -1,5 +1,4 @@
-import { C } from "./draw";
-import { type Game, H, type Pop, W } from "./game";
+import { type Game, H, W } from "./game";
 import {
   chooseGame,
   GAME_LIST,
@@ -11,6 +10,7 @@ import {
   resultText,
   testScore,
 } from "./handover";
+import { fitView, paint, RING_LIFE, type Ring } from "./paint";
 
 type AnyGame = Game<unknown>;
 type Phase = "start" | "play" | "paused" | "over";
@@ -23,7 +23,6 @@ export interface AppOptions {
 
 const STEP = 1 / 60;
 const ARM_MS = 600;
-const POP_LIFE = 0.45;
 
 function storageOf(win: Window): Storage | null {
   try {
@@ -99,8 +98,8 @@ export function startApp({
   let last: number | null = null;
   let frame = 0;
   let armTimer = 0;
-  let pops: (Pop & { age: number })[] = [];
-  let view = { k: 1, ox: 0, oy: 0, dpr: 1 };
+  let pops: Ring[] = [];
+  let view = fitView(W, H, 1);
 
   function seed(): number {
     return (Math.random() * 2 ** 32) >>> 0;
@@ -188,31 +187,12 @@ export function startApp({
     const dpr = Math.min(3, win.devicePixelRatio || 1);
     canvas.width = Math.round(cw * dpr);
     canvas.height = Math.round(ch * dpr);
-    const k = Math.min(cw / W, ch / H);
-    view = { k, ox: (cw - W * k) / 2, oy: (ch - H * k) / 2, dpr };
+    view = fitView(cw, ch, dpr);
     kick();
   }
 
   function draw(now: number): void {
-    if (!ctx) return;
-    const { k, ox, oy, dpr } = view;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.fillStyle = C.page;
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
-    ctx.fillStyle = C.field;
-    ctx.fillRect(0, 0, W, H);
-    game.draw(ctx, state, calm?.matches ? 0 : now / 1000);
-    for (const p of pops) {
-      const f = p.age / POP_LIFE;
-      ctx.beginPath();
-      ctx.arc(p.x, p.y, 8 + 34 * f, 0, Math.PI * 2);
-      ctx.strokeStyle = p.good ? C.light : C.bad;
-      ctx.globalAlpha = 1 - f;
-      ctx.lineWidth = 4;
-      ctx.stroke();
-      ctx.globalAlpha = 1;
-    }
+    if (ctx) paint(ctx, game, state, view, calm?.matches ? 0 : now / 1000, pops);
   }
 
   function tick(now: number): void {
@@ -227,7 +207,7 @@ export function startApp({
       }
     }
     for (const p of pops) p.age += dt;
-    pops = pops.filter((p) => p.age < POP_LIFE);
+    pops = pops.filter((p) => p.age < RING_LIFE);
     draw(now);
     if (phase === "play" || pops.length > 0) kick();
   }

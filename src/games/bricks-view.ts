@@ -46,6 +46,8 @@ export const bricksGame: Game<BrickState> = {
       rrect(ctx, b.x, b.y, BW, BH, 4);
       ctx.fillStyle = b.hp > 1 ? C.gold : (ROW_COLORS[row + ROW_COLORS.length - rows] ?? C.mid);
       ctx.fill();
+      ctx.fillStyle = "rgba(255,255,255,.28)";
+      ctx.fillRect(b.x + 4, b.y + 3, BW - 8, 3);
     }
     const w = paddleWidth(s.level);
     rrect(ctx, s.px - w / 2, PADDLE_Y, w, PADDLE_H, 5);

@@ -17,16 +17,16 @@ type Ctx = CanvasRenderingContext2D;
 const COLORS = [
   "#e53935",
   "#1e88e5",
-  "#fdd835",
+  "#f9a825",
   "#8e24aa",
   "#fb8c00",
-  "#ec407a",
+  "#d81b60",
   "#00897b",
   "#6d4c41",
   "#43a047",
   "#3949ab",
   "#00acc1",
-  "#546e7a",
+  "#37474f",
 ];
 
 function symbol(ctx: Ctx, n: number, x: number, y: number, r: number): void {
@@ -86,6 +86,9 @@ function symbol(ctx: Ctx, n: number, x: number, y: number, r: number): void {
   ctx.fill();
 }
 
+const pairOf = (s: MemState, i: number): number =>
+  s.cards.findIndex((c, k) => k !== i && c.sym === s.cards[i]?.sym);
+
 // the keyboard cursor is shown only to players who use keys
 let keyboard = false;
 
@@ -142,12 +145,17 @@ export const memoryGame: Game<MemState> = {
         poly(ctx, x + w / 2, y + h / 2, Math.min(w, h) * 0.18, 4);
         ctx.fillStyle = C.green;
         ctx.fill();
+      } else if (c.face === Card.Done) {
+        // found pairs stay visible but step back
+        ctx.fillStyle = "#1d3b22";
+        ctx.fill();
+        ctx.globalAlpha = 0.6;
+        symbol(ctx, c.sym, x + w / 2, y + h / 2, Math.min(w, h) * 0.3);
+        ctx.globalAlpha = 1;
       } else {
-        ctx.globalAlpha = c.face === Card.Done ? 0.35 : 1;
         ctx.fillStyle = C.pale;
         ctx.fill();
         symbol(ctx, c.sym, x + w / 2, y + h / 2, Math.min(w, h) * 0.3);
-        ctx.globalAlpha = 1;
       }
       if (keyboard && i === s.cursor) {
         rrect(ctx, x - 4, y - 4, w + 8, h + 8, 13);
@@ -159,10 +167,11 @@ export const memoryGame: Game<MemState> = {
   },
   demo() {
     let s = memInit(11);
-    s = memFlip(s, 0);
-    const pair = s.cards.findIndex((c, i) => i > 0 && c.sym === s.cards[0]?.sym);
-    s = memFlip(s, pair);
-    s = memFlip(s, pair === 1 ? 2 : 1);
-    return { ...s, time: 24.2, pops: [] };
+    for (let i = 0; i < s.cards.length; i++)
+      if (s.cards[i]?.face === Card.Down) s = memFlip(memFlip(s, i), pairOf(s, i));
+    s = memStep(s, 1);
+    for (const i of [0, 5, 7]) if (s.cards[i]?.face === Card.Down) s = memFlip(memFlip(s, i), pairOf(s, i));
+    s = memFlip(s, 2);
+    return { ...s, time: 26.4, pops: [] };
   },
 };

@@ -61,9 +61,10 @@ export const snakeGame: Game<SnakeState> = {
     ctx.fill();
     const n = s.body.length;
     s.body.forEach((c, i) => {
-      const k = 1 - (i / Math.max(1, n - 1)) * 0.5;
+      const k = i / Math.max(1, n - 1);
       rrect(ctx, c.x * CELL + 1.5, c.y * CELL + 1.5, CELL - 3, CELL - 3, i === 0 ? 7 : 5);
-      ctx.fillStyle = i === 0 ? C.pale : `rgba(102,187,106,${k})`;
+      // from light green behind the head to the app's dark green at the tail
+      ctx.fillStyle = i === 0 ? C.pale : `rgb(${129 - 83 * k},${199 - 74 * k},${132 - 82 * k})`;
       ctx.fill();
     });
     const head = s.body[0];

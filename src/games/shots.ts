@@ -1,0 +1,29 @@
+// Paints one game's demo state as the page shows it, score bar on top; used to make the game pictures.
+import { C, text } from "./draw";
+import { W } from "./game";
+import { GAMES } from "./games";
+import { paint } from "./paint";
+
+export const SHOT_W = W;
+export const SHOT_H = 360;
+const BAR = SHOT_H - 320;
+
+export function renderShot(canvas: HTMLCanvasElement, id: string): boolean {
+  const game = GAMES.find((g) => g.id === id);
+  const ctx = canvas.getContext("2d");
+  if (!game || !ctx) return false;
+  canvas.width = SHOT_W;
+  canvas.height = SHOT_H;
+  const s = game.demo();
+  paint(ctx, game, s, { k: 1, ox: 0, oy: BAR, dpr: 1 }, 0);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = "#0f2a14";
+  ctx.fillRect(0, 0, SHOT_W, BAR);
+  ctx.fillStyle = "#1b4a25";
+  ctx.fillRect(0, BAR - 1, SHOT_W, 1);
+  text(ctx, game.name, 16, BAR / 2, 17, C.pale, "left");
+  text(ctx, String(game.score(s)), SHOT_W - 16, BAR / 2 + 1, 26, "#ffffff", "right");
+  return true;
+}
+
+Object.assign(globalThis, { renderShot });
