@@ -90,7 +90,9 @@ test("a refused login shows the server's message, then the login screen", async 
 });
 
 test("the legal pages open from the sign-up screen and Back returns to it", async ({ page }) => {
-  await page.goto("index.html#gamerSignupPage");
+  await page.goto("index.html");
+  await expect(page.locator("#loginPage")).toBeVisible();
+  await page.getByRole("link", { name: "Sign Up" }).click();
   await expect(page.locator("#gamerSignupPage")).toBeVisible();
   await page.getByRole("link", { name: "Terms of Service" }).click();
   await expect(page.locator("#termsPage")).toBeVisible();
