@@ -8,6 +8,7 @@ import {
   type ChallengeEntry,
   type ChallengeStatusCode,
 } from "../../../src/wire";
+import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";
 import type { GamesService } from "./games";
@@ -109,13 +110,13 @@ export function challengesService(
       throw new Refused("You do not have enough coins for this challenge.");
   };
   const moveTo = (id: number, from: ChallengeStatusCode, to: ChallengeStatusCode) => {
-    if (setStatus.run(to, new Date().toISOString(), id, from).changes === 0)
+    if (setStatus.run(to, stamp(), id, from).changes === 0)
       throw new Refused("This challenge has already been answered.");
   };
 
   const create = db.transaction((me: number, to: number, gameId: number, coins: number, message: string) => {
     holdStake(me, coins);
-    const now = new Date().toISOString();
+    const now = stamp();
     return Number(insert.run(me, to, gameId, coins, message, now, now).lastInsertRowid);
   });
 
@@ -132,7 +133,7 @@ export function challengesService(
   const report = db.transaction((me: number, c: ChallengeRow, score: number) => {
     const fromScore = c.from_id === me ? score : c.from_score;
     const toScore = c.to_id === me ? score : c.to_score;
-    const now = new Date().toISOString();
+    const now = stamp();
     setScores.run(fromScore, toScore, now, c.id);
     if (fromScore === null || toScore === null) return;
     if (fromScore === toScore) {
@@ -185,7 +186,7 @@ export function challengesService(
       if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
       if (c.reminded_at && Date.now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
         throw new Refused("A reminder was sent less than an hour ago.");
-      setReminded.run(new Date().toISOString(), id);
+      setReminded.run(stamp(), id);
       return entry(get(id));
     },
 

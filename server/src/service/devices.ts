@@ -1,4 +1,5 @@
 // Push registrations: one row per device token, owned by the player who last registered it.
+import { stamp } from "../clock";
 import type { DB } from "../db";
 
 export function devicesService(db: DB) {
@@ -13,7 +14,7 @@ export function devicesService(db: DB) {
   return {
     /** A device changes hands when another player signs in on it. */
     register: (me: number, deviceId: string, deviceType: string) =>
-      void upsert.run(deviceId, me, deviceType, new Date().toISOString()),
+      void upsert.run(deviceId, me, deviceType, stamp()),
     forUser: (me: number) => forUser.all(me),
   };
 }

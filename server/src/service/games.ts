@@ -1,5 +1,6 @@
 // Games, posted scores and the coins they earn.
 import type { GameRecord } from "../../../src/wire";
+import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";
 
@@ -42,11 +43,11 @@ export function gamesService(db: DB) {
   const balance = db.prepare<[number], { coins: number }>("SELECT coins FROM users WHERE id = ?");
 
   const record = db.transaction((me: number, game: number, score: number, coins: number) => {
-    const now = new Date();
-    const dayStart = `${now.toISOString().slice(0, 10)}T00:00:00.000Z`;
+    const now = stamp();
+    const dayStart = `${now.slice(0, 10)}T00:00:00.000Z`;
     const allowance = Math.max(0, MAX_SCORE_COINS_PER_DAY - creditedSince.get(me, dayStart)!.total);
     const credited = Math.min(coins, MAX_COINS_PER_SCORE, allowance);
-    insertScore.run(me, game, score, credited, now.toISOString());
+    insertScore.run(me, game, score, credited, now);
     if (credited > 0) addCoins.run(credited, me);
     return credited;
   });

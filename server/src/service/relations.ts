@@ -1,5 +1,6 @@
 // Follows and blocks between players.
 import type { PersonRef } from "../../../src/wire";
+import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";
 import { personRef, type UserRow } from "./users";
@@ -49,14 +50,13 @@ export function relationsService(db: DB) {
   const isBlockedEitherWay = (a: number, b: number) => Boolean(blocks.get(a, b) ?? blocks.get(b, a));
 
   const follow = db.transaction((me: number, other: number) => {
-    if (insertFollow.run(me, other, new Date().toISOString()).changes > 0)
-      insertFollowNote.run(me, other, new Date().toISOString());
+    if (insertFollow.run(me, other, stamp()).changes > 0) insertFollowNote.run(me, other, stamp());
   });
   const unfollow = db.transaction((me: number, other: number) => {
     if (deleteFollow.run(me, other).changes > 0) deleteFollowNotes.run(me, other);
   });
   const block = db.transaction((me: number, other: number) => {
-    insertBlock.run(me, other, new Date().toISOString());
+    insertBlock.run(me, other, stamp());
     // a block ends following in both directions
     deleteFollow.run(me, other);
     deleteFollow.run(other, me);

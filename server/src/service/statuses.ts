@@ -1,5 +1,6 @@
 // Statuses, replies, likes and shares, and the lists they are read in.
 import type { StatusRecord } from "../../../src/wire";
+import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";
 import { imageAddress } from "./users";
@@ -149,7 +150,7 @@ export function statusesService(db: DB) {
   }
 
   const post = db.transaction((me: number, parent: { id: number; user_id: number } | null, text: string) => {
-    const now = new Date().toISOString();
+    const now = stamp();
     const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
     if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
     return id;
@@ -160,14 +161,14 @@ export function statusesService(db: DB) {
       deleteLike.run(status.id, me);
       deleteLikeNotes.run(me, status.id);
     } else {
-      const now = new Date().toISOString();
+      const now = stamp();
       insertLike.run(status.id, me, now);
       if (status.user_id !== me) insertNote.run("L", me, status.user_id, status.id, now);
     }
   });
 
   const share = db.transaction((me: number, status: { id: number; user_id: number }) => {
-    const now = new Date().toISOString();
+    const now = stamp();
     if (insertShare.run(status.id, me, now).changes > 0 && status.user_id !== me)
       insertNote.run("SS", me, status.user_id, status.id, now);
   });

@@ -1,5 +1,6 @@
 // Players: accounts, credentials, bio and picture, and the search over them.
 import { DEFAULT_USER_IMAGE, type FoundUser, type PersonRef, type PlayerRecord } from "../../../src/wire";
+import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";
 import { hashPassword } from "../passwords";
@@ -128,7 +129,7 @@ export function usersService(db: DB, scryptCost: number) {
           account_type: p.type,
           password_hash,
           coins: STARTING_COINS,
-          created_at: new Date().toISOString(),
+          created_at: stamp(),
         });
         return byId.get(Number(info.lastInsertRowid))!;
       } catch (err) {

@@ -1,0 +1,223 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tokenOf, world } from "./helpers";
+
+const signUpFields = {
+  fullname: "Jane Doe",
+  email: "jane@example.com",
+  username: "jane",
+  password: "s3cret-pass",
+  type: "Gamers",
+};
+
+describe("sign-up", () => {
+  it("creates a player with 500 coins and answers the nested player record", async () => {
+    const w = await world();
+    const answer = await w.json("sign_up", signUpFields);
+    expect(answer).toEqual({
+      data: {
+        status: "success",
+        statusMessage: expect.any(String),
+        user: {
+          userid: expect.stringMatching(/^[0-9]+$/),
+          username: "jane",
+          name: "Jane Doe",
+          email: "jane@example.com",
+          userimage: "mobileimgs/playerprofilepic.png",
+          bio: "",
+          coins: 500,
+        },
+      },
+    });
+  });
+
+  it("stores the password only as a scrypt hash", async () => {
+    const w = await world();
+    await w.json("sign_up", signUpFields);
+    const [row] = w.sql("SELECT password_hash FROM users");
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(w.snapshot()).not.toContain("s3cret-pass");
+  });
+
+  it.each([
+    ["no full name", { fullname: "" }],
+    ["a blank full name", { fullname: "   " }],
+    ["no e-mail", { email: "" }],
+    ["an e-mail without a domain", { email: "jane@" }],
+    ["an e-mail with a colon", { email: "ja:ne@example.com" }],
+    ["a user name with a colon", { username: "ja:ne" }],
+    ["a user name with a blank inside", { username: "ja ne" }],
+    ["a user name with '@'", { username: "ja@ne" }],
+    ["a two-letter user name", { username: "jn" }],
+    ["a 31-letter user name", { username: "j".repeat(31) }],
+    ["a short password", { password: "abc12" }],
+    ["an unknown account type", { type: "Admins" }],
+    ["markup as the user name", { username: "<b>jane</b>" }],
+  ])("refuses %s and stores nothing", async (_, change) => {
+    const w = await world();
+    const answer = await w.json("sign_up", { ...signUpFields, ...change });
+    expect(answer.data.status).not.toBe("success");
+    expect(answer.data.statusMessage).toEqual(expect.any(String));
+    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBe(0);
+  });
+
+  it.each([
+    ["user name", { email: "other@example.com", username: "JANE" }],
+    ["e-mail", { email: "JANE@Example.com", username: "jane2" }],
+  ])("refuses a %s taken without regard to case", async (_, change) => {
+    const w = await world();
+    await w.json("sign_up", signUpFields);
+    const answer = await w.json("sign_up", { ...signUpFields, ...change });
+    expect(answer.data.status).toBe("failure");
+    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBe(1);
+  });
+});
+
+describe("login", () => {
+  it.each([
+    ["the user name", "jane"],
+    ["the e-mail", "jane@example.com"],
+    ["the e-mail in other case", "Jane@EXAMPLE.com"],
+    ["the user name in other case", "JANE"],
+  ])("accepts %s with the password, by token and by fields", async (_, login) => {
+    const w = await world();
+    await w.json("sign_up", signUpFields);
+    for (const fields of [
+      { userHash: tokenOf(login, "s3cret-pass"), username: login, password: "s3cret-pass" },
+      { userHash: "", username: login, password: "s3cret-pass" },
+    ]) {
+      const answer = await w.json("login", fields);
+      expect(answer.data.status).toBe("success");
+      expect(answer.data.user).toMatchObject({ username: "jane", userid: expect.any(String), coins: 500 });
+    }
+  });
+
+  it("splits the token at the first colon, so passwords may hold colons", async () => {
+    const w = await world();
+    await w.json("sign_up", { ...signUpFields, password: "a:b:c:d" });
+    const answer = await w.json("login", { userHash: tokenOf("jane", "a:b:c:d") });
+    expect(answer.data.status).toBe("success");
+  });
+
+  it("decodes the token as UTF-8", async () => {
+    const w = await world();
+    await w.json("sign_up", { ...signUpFields, password: "pässwörd-€" });
+    expect((await w.json("login", { userHash: tokenOf("jane", "pässwörd-€") })).data.status).toBe("success");
+  });
+
+  it.each([
+    ["a wrong password", { userHash: tokenOf("jane", "wrong-pass") }],
+    ["an unknown player", { userHash: tokenOf("nobody", "s3cret-pass") }],
+    ["malformed Base64", { userHash: "%%%not base64" }],
+    ["a token without a colon", { userHash: Buffer.from("janes3cret-pass").toString("base64") }],
+    ["no credential at all", {}],
+  ])("refuses %s in the nested envelope with a message", async (_, fields) => {
+    const w = await world();
+    await w.json("sign_up", signUpFields);
+    const res = await w.post("login", fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toEqual({ status: "failure", statusMessage: expect.any(String) });
+  });
+
+  it("locks an address out after too many failures, even with the right password", async () => {
+    const w = await world({ rateLimits: { loginFailures: { max: 3, windowMs: 60_000 } } });
+    await w.json("sign_up", signUpFields);
+    for (let i = 0; i < 3; i++) await w.json("login", { userHash: tokenOf("jane", `wrong-${i}`) });
+    const answer = await w.json("login", { userHash: tokenOf("jane", "s3cret-pass") });
+    expect(answer.data.status).toBe("failure");
+    expect(answer.data.statusMessage).toMatch(/too many/i);
+    const other = await w.app.inject({
+      method: "POST",
+      url: "/userservice/login",
+      remoteAddress: "10.0.0.9",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `userHash=${encodeURIComponent(tokenOf("jane", "s3cret-pass"))}`,
+    });
+    expect(other.json().data.status).toBe("success");
+  });
+
+  it("counts wrong tokens on other endpoints as failed logins", async () => {
+    const w = await world({ rateLimits: { loginFailures: { max: 2, windowMs: 60_000 } } });
+    await w.json("sign_up", signUpFields);
+    for (let i = 0; i < 2; i++)
+      expect((await w.post("games", { userHash: tokenOf("jane", `x${i}`) })).statusCode).toBe(401);
+    expect((await w.post("games", { userHash: tokenOf("jane", "s3cret-pass") })).statusCode).toBe(429);
+  });
+});
+
+describe("sign-up rate limit", () => {
+  it("refuses sign-ups beyond the limit of an address", async () => {
+    const w = await world({ rateLimits: { signUp: { max: 2, windowMs: 60_000 } } });
+    for (const n of [1, 2, 3]) {
+      const answer = await w.json("sign_up", {
+        ...signUpFields,
+        username: `jane${n}`,
+        email: `j${n}@example.com`,
+      });
+      expect(answer.data.status).toBe(n <= 2 ? "success" : "failure");
+    }
+    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBe(2);
+  });
+});
+
+describe("password reset", () => {
+  const outbox = async (dir: string) => {
+    try {
+      return await readdir(join(dir, "outbox"));
+    } catch {
+      return [];
+    }
+  };
+
+  it("mails a new password, which replaces the old one and voids remembered tokens", async () => {
+    const w = await world();
+    const jane = await w.signUp("jane");
+    expect((await jane.post("games")).statusCode).toBe(200); // the token is now remembered
+    const answer = await w.json("forgotpassword", { email: jane.email });
+    expect(answer.data.status).toBe("success");
+    await w.app.fendrix.mailer.idle();
+    const files = await outbox(w.dir);
+    expect(files).toHaveLength(1);
+    const mail = await readFile(join(w.dir, "outbox", files[0]!), "utf8");
+    expect(mail).toContain(`To: ${jane.email}`);
+    const password = /New password: (\S+)/.exec(mail)?.[1];
+    expect(password).toBeDefined();
+    expect((await jane.post("games")).statusCode).toBe(401);
+    expect((await w.json("login", { userHash: tokenOf(jane.username, password!) })).data.status).toBe(
+      "success",
+    );
+  });
+
+  it("answers the same for an unknown address and sends nothing", async () => {
+    const w = await world();
+    const jane = await w.signUp("jane");
+    const known = await w.json("forgotpassword", { email: jane.email });
+    const unknown = await w.json("forgotpassword", { email: "nobody@example.com" });
+    expect(unknown).toEqual(known);
+    await w.app.fendrix.mailer.idle();
+    expect(await outbox(w.dir)).toHaveLength(1);
+    expect((await jane.post("games")).statusCode).toBe(401);
+  });
+
+  it("refuses an empty address, and too many requests from one address", async () => {
+    const w = await world({ rateLimits: { forgotPassword: { max: 2, windowMs: 60_000 } } });
+    expect((await w.json("forgotpassword", { email: "" })).data.status).toBe("failure");
+    await w.post("forgotpassword", { email: "a@example.com" });
+    expect((await w.post("forgotpassword", { email: "a@example.com" })).statusCode).toBe(429);
+  });
+});
+
+describe("user name check", () => {
+  it("tells whether a user name is taken, without regard to case", async () => {
+    const w = await world();
+    await w.signUp("jane");
+    expect(await w.json("user_exist", { username: "JANE" })).toEqual({
+      status: "success",
+      username: "JANE",
+      exists: "true",
+    });
+    expect((await w.json("user_exist", { username: "john" })).exists).toBe("false");
+    expect((await w.json("user_exist", {})).status).toBe("failure");
+  });
+});

@@ -1,0 +1,136 @@
+// A server on a temporary database, and players that talk to it the way the client does.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { afterEach } from "vitest";
+import { type AppOptions, buildApp } from "../src/app";
+
+export const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
+const roomy = { max: 10_000, windowMs: 60_000 };
+
+export const tokenOf = (login: string, password: string) =>
+  Buffer.from(`${login}:${password}`, "utf8").toString("base64");
+
+export type FieldValues = Record<string, string | number>;
+
+export const encode = (fields: FieldValues) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+
+export interface Player {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+  token: string;
+  /** Posts with this player's credential added. */
+  post(path: string, fields?: FieldValues): Promise<LightMyRequestResponse>;
+  json<T = Json>(path: string, fields?: FieldValues): Promise<T>;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are inspected member by member in the tests
+export type Json = any;
+
+export interface World {
+  app: FastifyInstance;
+  dir: string;
+  post(
+    path: string,
+    fields?: FieldValues | string,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+  json<T = Json>(path: string, fields?: FieldValues): Promise<T>;
+  signUp(
+    username: string,
+    extra?: Partial<{ fullname: string; email: string; password: string }>,
+  ): Promise<Player>;
+  /** Every row of every table, to prove that a refusal changed nothing. */
+  snapshot(): string;
+  sql<T = Json>(query: string, ...params: unknown[]): T[];
+}
+
+const open: World[] = [];
+
+afterEach(async () => {
+  while (open.length > 0) {
+    const w = open.pop()!;
+    await w.app.close();
+    await rm(w.dir, { recursive: true, force: true });
+  }
+});
+
+export async function world(options: Partial<AppOptions> = {}): Promise<World> {
+  const dir = await mkdtemp(join(tmpdir(), "fendrix-test-"));
+  const app = await buildApp({
+    databasePath: join(dir, "fendrix.db"),
+    uploadDir: join(dir, "uploads"),
+    dataDir: dir,
+    distDir: join(dir, "no-dist"),
+    scryptCost: 16,
+    rateLimits: { loginFailures: roomy, signUp: roomy, forgotPassword: roomy },
+    ...options,
+  });
+
+  const post: World["post"] = (path, fields = {}, headers = {}) =>
+    app.inject({
+      method: "POST",
+      url: `/userservice/${path}`,
+      headers: { "content-type": FORM, ...headers },
+      payload: typeof fields === "string" ? fields : encode(fields),
+    });
+
+  const json = async (path: string, fields?: FieldValues) => (await post(path, fields)).json();
+
+  const w: World = {
+    app,
+    dir,
+    post,
+    json,
+    async signUp(username, extra = {}) {
+      const email = extra.email ?? `${username}@example.com`;
+      const password = extra.password ?? `pw-${username}-123`;
+      const answer = await json("sign_up", {
+        fullname: extra.fullname ?? `${username[0]!.toUpperCase()}${username.slice(1)} Tester`,
+        email,
+        username,
+        password,
+        type: "Gamers",
+      });
+      if (answer?.data?.status !== "success")
+        throw new Error(`sign-up of ${username} refused: ${JSON.stringify(answer)}`);
+      const token = tokenOf(username, password);
+      const playerPost = (path: string, fields: FieldValues = {}) =>
+        post(path, { userHash: token, ...fields });
+      return {
+        id: answer.data.user.userid,
+        username,
+        email,
+        password,
+        token,
+        post: playerPost,
+        json: async (path: string, fields?: FieldValues) => (await playerPost(path, fields)).json(),
+      };
+    },
+    snapshot() {
+      const tables = app.fendrix.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all() as { name: string }[];
+      return JSON.stringify(
+        tables.map((t) => [t.name, app.fendrix.db.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all()]),
+      );
+    },
+    sql: (query, ...params) => app.fendrix.db.prepare(query).all(...params) as never[],
+  };
+  open.push(w);
+  return w;
+}
+
+/** A status posted by the player; its id. */
+export async function postStatus(p: Player, text: string): Promise<string> {
+  const answer = await p.json("add_status", { status: text });
+  if (answer.status !== "success") throw new Error(`post refused: ${JSON.stringify(answer)}`);
+  return answer.status_id;
+}
+
+/** The success test of each envelope. */
+export const succeeded = (answer: Json) => answer?.status === "success" || answer?.data?.status === "success";
