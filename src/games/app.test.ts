@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startApp } from "./app";
+import type { Game } from "./game";
 import { GAMES } from "./games";
 
 const page = readFileSync(resolve(import.meta.dirname, "../../www/games/index.html"), "utf8");
@@ -195,5 +196,87 @@ describe("playing", () => {
       currentSelectedGame: "1",
       currentScore: Number(final),
     });
+  });
+});
+
+describe("the frame loop", () => {
+  interface Fake {
+    n: number;
+    pops: { x: number; y: number; good: boolean }[];
+  }
+  const NONE: Fake["pops"] = [];
+  // a game that makes one effect on its first step and none after
+  const fake: Game<Fake> = {
+    id: "1",
+    name: "Fake",
+    hint: "",
+    init: () => ({ n: 0, pops: NONE }),
+    step: (s) => (s.n === 0 ? { n: 1, pops: [{ x: 10, y: 10, good: true }] } : { ...s, n: s.n + 1 }),
+    key: (s) => ({ ...s }),
+    pointer: (s) => s,
+    score: (s) => s.n,
+    over: () => false,
+    pops: (s) => s.pops,
+    draw: () => {},
+    demo: () => ({ n: 0, pops: NONE }),
+  };
+
+  function recordRings(): () => number {
+    let rings = 0;
+    const ctx = new Proxy({ canvas: { width: 640, height: 320 } } as Record<string | symbol, unknown>, {
+      get: (t, k) => (k in t ? t[k] : k === "arc" ? () => rings++ : () => {}),
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
+      ctx as unknown as CanvasRenderingContext2D,
+    );
+    return () => {
+      const n = rings;
+      rings = 0;
+      return n;
+    };
+  }
+
+  function run(reduce: boolean): () => number {
+    vi.useFakeTimers();
+    const rings = recordRings();
+    window.matchMedia = ((q: string) => ({
+      matches: reduce && q.includes("reduce"),
+    })) as typeof window.matchMedia;
+    open("1");
+    stop();
+    stop = startApp({ win: window, games: [fake as Game<unknown>], navigate });
+    el("game-start-btn").click();
+    return rings;
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(window, "matchMedia");
+  });
+
+  it("shows a game's effect once, however often the state is passed on", () => {
+    const rings = run(false);
+    vi.advanceTimersByTime(50);
+    expect(rings()).toBeGreaterThan(0);
+    for (const code of ["KeyA", "KeyB", "KeyC"]) key(code);
+    vi.advanceTimersByTime(17);
+    expect(rings()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    rings();
+    vi.advanceTimersByTime(17);
+    expect(rings()).toBe(0);
+  });
+
+  it("leaves the effects out when the player asks for less motion", () => {
+    const rings = run(true);
+    vi.advanceTimersByTime(200);
+    expect(rings()).toBe(0);
+  });
+
+  it("steps the rules by time, not by frames", () => {
+    run(false);
+    vi.advanceTimersByTime(1000);
+    // sixty steps a second, give or take the frame that is running
+    expect(Number(el("game-score").textContent)).toBeGreaterThanOrEqual(58);
+    expect(Number(el("game-score").textContent)).toBeLessThanOrEqual(61);
   });
 });

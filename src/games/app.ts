@@ -123,8 +123,10 @@ export function startApp({
   }
 
   function take(next: unknown): void {
+    // rules make a new list for new effects; a state passed on unchanged must not replay them
+    const fresh = game.pops(next) !== game.pops(state);
     state = next;
-    if (!calm?.matches) for (const p of game.pops(state)) pops.push({ ...p, age: 0 });
+    if (fresh && !calm?.matches) for (const p of game.pops(state)) pops.push({ ...p, age: 0 });
     showScore();
     if (phase === "play" && game.over(state)) finish(game.score(state), true);
   }
