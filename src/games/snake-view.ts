@@ -43,6 +43,10 @@ export const snakeGame: Game<SnakeState> = {
     from = null;
     return tap ? snakeTurn(s, tapTurn(s, x, y)) : s;
   },
+  release(s) {
+    from = null;
+    return s;
+  },
   score: (s) => s.score,
   over: (s) => s.over,
   pops: (s) => s.pops,
