@@ -1,0 +1,177 @@
+// Bad input gets a clear refusal (in the endpoint's envelope, or HTTP 400/401/413/415), never
+// an HTTP 500, and leaves the data as it was.
+import { describe, expect, it } from "vitest";
+import { PATHS } from "../../src/core/urls";
+import { encode, FORM, type Json, postStatus, tokenOf, world } from "./helpers";
+
+const ENDPOINT_PATHS = Object.values(PATHS).filter((p) => p !== "userservice/imageupload");
+
+describe("requests that cannot be read", () => {
+  const cases: [string, { payload: string | Buffer; headers?: Record<string, string> }, number][] = [
+    ["percent-encoded bytes that are not UTF-8", { payload: "status=%FF%FEabc" }, 400],
+    [
+      "raw bytes that are not UTF-8",
+      { payload: Buffer.from([0x73, 0x74, 0x61, 0x74, 0x75, 0x73, 0x3d, 0xc3, 0x28]) },
+      400,
+    ],
+    ["an overlong UTF-8 encoding", { payload: "status=%C0%AFetc" }, 400],
+    ["an encoded lone surrogate", { payload: "status=%ED%A0%80" }, 400],
+    ["a JSON body", { payload: '{"status":"hi"}', headers: { "content-type": "application/json" } }, 415],
+    ["a text body", { payload: "status=hi", headers: { "content-type": "text/plain" } }, 415],
+    [
+      "a form in another charset",
+      { payload: "status=hi", headers: { "content-type": `${FORM.split(";")[0]}; charset=ISO-8859-1` } },
+      415,
+    ],
+    ["a form over 64 KB", { payload: `status=${"a".repeat(70_000)}` }, 413],
+  ];
+
+  it.each(cases)(
+    "refuses %s with HTTP %i and a JSON body in the endpoint's envelope",
+    async (_, req, code) => {
+      const w = await world();
+      const ann = await w.signUp("ann");
+      const before = w.snapshot();
+      for (const [path, nested] of [
+        ["add_status", false],
+        ["status_like", true],
+      ] as const) {
+        const payload = Buffer.concat([
+          Buffer.from(`userHash=${encodeURIComponent(ann.token)}&`),
+          typeof req.payload === "string" ? Buffer.from(req.payload) : req.payload,
+        ]);
+        const res = await w.app.inject({
+          method: "POST",
+          url: `/userservice/${path}`,
+          headers: { "content-type": FORM, ...req.headers },
+          payload,
+        });
+        expect(res.statusCode).toBe(code);
+        expect(res.headers["content-type"]).toMatch(/^application\/json/);
+        const refusal = { status: "failure", statusMessage: expect.any(String) };
+        expect(res.json()).toEqual(nested ? { data: refusal } : refusal);
+      }
+      expect(w.snapshot()).toBe(before);
+    },
+  );
+
+  it.each([
+    ["malformed Base64", "not*base64!"],
+    ["Base64 of bytes that are not UTF-8", Buffer.from([0xff, 0x3a, 0x61]).toString("base64")],
+    ["Base64 without padding", tokenOf("ann", "pw-ann-123").replace(/=+$/, "")],
+    ["an oversize token", "QUFB".repeat(400)],
+  ])("answers 401 for %s in userHash", async (_, userHash) => {
+    const w = await world();
+    await w.signUp("ann");
+    const before = w.snapshot();
+    const res = await w.post("add_status", { userHash, status: "hello" });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ status: "failure", statusMessage: expect.any(String) });
+    expect(w.snapshot()).toBe(before);
+  });
+
+  it("takes the first of repeated fields", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const res = await w.post(
+      "add_status",
+      `userHash=${encodeURIComponent(ann.token)}&status=first&status=second`,
+    );
+    expect(res.json()).toMatchObject({ status: "success" });
+    expect(w.sql("SELECT body FROM statuses")).toEqual([{ body: "first" }]);
+  });
+
+  it("answers an unknown path or method with a JSON 404", async () => {
+    const w = await world();
+    for (const res of [
+      await w.post("no_such_endpoint", {}),
+      await w.app.inject({ method: "GET", url: "/userservice/login" }),
+    ]) {
+      expect(res.statusCode).toBe(404);
+      expect(res.json().status).toBe("failure");
+    }
+  });
+});
+
+describe("hostile field values on every endpoint", () => {
+  const FIELDS = [
+    "username",
+    "password",
+    "email",
+    "fullname",
+    "type",
+    "userid",
+    "gameid",
+    "score",
+    "coins",
+    "status",
+    "status_id",
+    "statusid",
+    "challenge_from",
+    "challenge_to",
+    "challenge_score",
+    "game_id",
+    "challenge_coins",
+    "challengeFromMsg",
+    "challenge_id",
+    "search",
+    "page",
+    "bio",
+    "device_id",
+    "key",
+    "device_type",
+  ];
+  const VALUES = [
+    "",
+    "-1",
+    "0",
+    "1e3",
+    "99999999999999999999",
+    "1 OR 1=1",
+    "'; DROP TABLE users; --",
+    "<img src=x onerror=alert(1)>",
+    "x".repeat(10_000),
+    "\u0000",
+    "null",
+  ];
+
+  it("never answers 500 and never touches another player's data", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    await postStatus(bob, "bob's status");
+    const bobRows = () =>
+      JSON.stringify([
+        w
+          .sql("SELECT * FROM users WHERE id = ?", Number(bob.id))
+          .map((u: Json) => ({ ...u, coins: undefined })),
+        w.sql("SELECT * FROM statuses WHERE user_id = ?", Number(bob.id)),
+      ]);
+    const before = bobRows();
+    for (const path of ENDPOINT_PATHS) {
+      for (const value of VALUES) {
+        const fields = Object.fromEntries(FIELDS.map((f) => [f, value]));
+        const res = await w.post(
+          path.slice("userservice/".length),
+          encode({ ...fields, userHash: ann.token }),
+        );
+        expect(res.statusCode, `${path} with ${value.slice(0, 20)}`).toBeLessThan(500);
+        expect(() => res.json()).not.toThrow();
+      }
+    }
+    expect(bobRows()).toBe(before);
+    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBeGreaterThanOrEqual(2);
+  });
+
+  it("refuses every signed-in endpoint without a credential", async () => {
+    const w = await world();
+    await w.signUp("ann");
+    const open = new Set(["login", "sign_up", "forgotpassword", "user_exist"]);
+    for (const path of ENDPOINT_PATHS.map((p) => p.slice("userservice/".length)).filter(
+      (p) => !open.has(p),
+    )) {
+      const res = await w.post(path, { userid: "1" });
+      expect(res.statusCode, path).toBe(401);
+    }
+  });
+});

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { postStatus, world } from "./helpers";
+
+describe("notifications", () => {
+  it("lists follows, replies, likes and shares done to the player, and the follows they made", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const cat = await w.signUp("cat");
+    const id = await postStatus(ann, "ann's status");
+    await bob.post("insert_follewer", { userid: ann.id });
+    const reply = await bob.json("reply", { status_id: id, status: "@ann hi" });
+    await bob.post("status_like", { statusid: id });
+    await bob.post("share_status", { status_id: id });
+    await ann.post("insert_follewer", { userid: cat.id });
+    await cat.post("status_like", { statusid: reply.status_id }); // concerns bob, not ann
+
+    const answer = await ann.json("notifications", { userid: ann.id, page: "" });
+    const list = answer.data.notification;
+    expect(answer.data.status).toBe("success");
+    expect(list.map((n: { action: string }) => n.action)).toEqual(["F", "SS", "L", "R", "F"]);
+    const [youFollowed, shared, liked, replied, followedYou] = list;
+    expect(youFollowed).toEqual({
+      notification_id: expect.stringMatching(/^[0-9]+$/),
+      action: "F",
+      userid: ann.id,
+      username: "ann",
+      user_id: ann.id,
+      following_userid: cat.id,
+      following_username: "cat",
+      createdDate: expect.any(String),
+    });
+    expect(followedYou).toMatchObject({
+      userid: bob.id,
+      username: "bob",
+      user_id: bob.id,
+      following_userid: ann.id,
+    });
+    expect(followedYou.status).toBeUndefined();
+    for (const n of [shared, liked])
+      expect(n).toMatchObject({ userid: bob.id, status: { status_id: id, userid: ann.id } });
+    expect(liked.status).toMatchObject({ liked: "false", totallike: 1 });
+    expect(replied).toMatchObject({
+      userid: bob.id,
+      status: { status_id: reply.status_id, status: "@ann hi" },
+    });
+  });
+
+  it("drops notifications about a deleted status, and likes taken back", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const first = await postStatus(ann, "one");
+    const second = await postStatus(ann, "two");
+    await bob.post("share_status", { status_id: first });
+    await bob.post("status_like", { statusid: second });
+    await bob.post("status_like", { statusid: second });
+    await ann.post("delete_status", { status_id: first });
+    expect((await ann.json("notifications")).data.notification).toEqual([]);
+  });
+
+  it("does not notify players of what they do to their own statuses", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const id = await postStatus(ann, "mine");
+    await ann.post("status_like", { statusid: id });
+    await ann.post("share_status", { status_id: id });
+    await ann.post("reply", { status_id: id, status: "me again" });
+    expect((await ann.json("notifications")).data.notification).toEqual([]);
+  });
+
+  it("refuses a page that is not a whole number", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    expect((await ann.json("notifications", { page: "-1" })).data.status).toBe("failure");
+  });
+});
+
+describe("device registration", () => {
+  it("registers a push token for the player; a token moves to whoever registers it last", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const fields = { device_id: "token-123", key: "k".repeat(39), device_type: 0 };
+    expect(await ann.json("device_registration", { userid: ann.id, ...fields })).toEqual({
+      data: { status: "success", statusMessage: expect.any(String), device_id: "token-123" },
+    });
+    await bob.post("device_registration", { userid: bob.id, ...fields });
+    expect(w.sql("SELECT user_id, device_type FROM devices")).toEqual([
+      { user_id: Number(bob.id), device_type: "0" },
+    ]);
+    expect(w.snapshot()).not.toContain("k".repeat(39));
+  });
+
+  it.each([
+    ["no token", { device_id: "" }],
+    ["an oversize token", { device_id: "x".repeat(4097) }],
+    ["an unknown device type", { device_id: "t", device_type: "android" }],
+  ])("refuses %s", async (_, fields) => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    expect((await ann.json("device_registration", { userid: ann.id, ...fields })).data.status).toBe(
+      "failure",
+    );
+    expect(w.sql("SELECT COUNT(*) AS n FROM devices")[0].n).toBe(0);
+  });
+});

@@ -1,0 +1,121 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { UPLOAD_MAX_BYTES } from "../src/routes/upload";
+import { type Player, type World, world } from "./helpers";
+
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(200, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(100, 1),
+]);
+const GIF = Buffer.from("GIF89a\x01\x00\x01\x00", "latin1");
+
+type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
+
+function multipart(parts: Part[]) {
+  const boundary = "----fendrixTestBoundary";
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const head =
+      "filename" in p
+        ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n`
+        : `Content-Disposition: form-data; name="${p.name}"\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n`));
+    chunks.push("filename" in p ? p.bytes : Buffer.from(p.value));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** The upload as the client's file upload service sends it. */
+const upload = (w: World, p: Player, bytes: Buffer, token = p.token) =>
+  w.app.inject({
+    method: "POST",
+    url: "/userservice/imageupload",
+    ...multipart([
+      { name: "userHash", value: token },
+      { name: "image", filename: `${p.username}.jpg`, type: "text/plain", bytes },
+    ]),
+  });
+
+describe("picture upload", () => {
+  it.each([
+    ["JPEG", JPEG, "jpg", "image/jpeg"],
+    ["PNG", PNG, "png", "image/png"],
+  ])("stores a %s under a name of its own and makes it the player's picture", async (_, bytes, ext, type) => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const res = await upload(w, ann, bytes);
+    expect(res.statusCode).toBe(200);
+    const address: string = res.json().data.userimage;
+    expect(address).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
+    expect((await ann.json("myprofile")).data.userimage).toBe(address);
+    expect(await readFile(join(w.dir, "uploads", address.slice("uploads/".length)))).toEqual(bytes);
+    const served = await w.app.inject({ method: "GET", url: `/${address}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe(type);
+    expect(served.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("replaces the earlier picture", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    await upload(w, ann, JPEG);
+    await upload(w, ann, PNG);
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([expect.stringMatching(/\.png$/)]);
+  });
+
+  it("accepts the credential after the file as well", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const res = await w.app.inject({
+      method: "POST",
+      url: "/userservice/imageupload",
+      ...multipart([
+        { name: "image", filename: "ann.jpg", type: "text/plain", bytes: JPEG },
+        { name: "userHash", value: ann.token },
+      ]),
+    });
+    expect(res.json().data.status).toBe("success");
+  });
+
+  it.each([
+    ["a GIF", GIF, 400],
+    ["a text file", Buffer.from("hello, I am not a picture"), 400],
+    ["an empty file", Buffer.alloc(0), 400],
+    ["markup named .jpg", Buffer.from("<svg onload=alert(1)></svg>"), 400],
+    ["a JPEG over 5 MB", Buffer.concat([JPEG, Buffer.alloc(UPLOAD_MAX_BYTES)]), 413],
+  ])("refuses %s and stores nothing", async (_, bytes, code) => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const before = w.snapshot();
+    const res = await upload(w, ann, bytes);
+    expect(res.statusCode).toBe(code);
+    expect(res.json().data.status).toBe("failure");
+    expect(w.snapshot()).toBe(before);
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+  });
+
+  it("refuses a bad credential with 401 and stores nothing", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const res = await upload(w, ann, JPEG, "bm9ib2R5Om5vcGU=");
+    expect(res.statusCode).toBe(401);
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+  });
+
+  it("refuses an upload sent as a plain form", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    expect((await ann.post("imageupload", { image: "xyz" })).statusCode).toBe(415);
+  });
+});
