@@ -1,0 +1,108 @@
+// A small living world for newcomers: players who follow, post with mentions, reply, like,
+// share and challenge each other, so every screen has something to show.
+import { withClock } from "./clock";
+import type { Service } from "./service";
+
+export const DEMO_PLAYERS = [
+  { username: "ava", fullname: "Ava Stone", bio: "Snake addict. Will trade coins for a longer snake." },
+  { username: "ben", fullname: "Ben Okafor", bio: "Brick Breaker every evening.\nChallenge me if you dare." },
+  { username: "cleo", fullname: "Cleo Marsh", bio: "Memory Match champion of my street." },
+  { username: "dev", fullname: "Dev Patel", bio: "" },
+  { username: "eli", fullname: "Eli Novak", bio: "New here. Say hi!" },
+] as const;
+
+type Name = (typeof DEMO_PLAYERS)[number]["username"];
+
+/** Whether the demo players are already in the database. */
+export const demoPresent = (service: Service) => Boolean(service.users.byUsername(DEMO_PLAYERS[0].username));
+
+/** Fills the database; the story is dated over the last day and a half. */
+export async function fillDemo(service: Service, password: string): Promise<void> {
+  const step = 19 * 60 * 1000;
+  let t = Date.now() - 36 * 60 * 60 * 1000;
+  await withClock(
+    () => {
+      t = Math.min(t + step, Date.now());
+      return t;
+    },
+    async () => {
+      const id = {} as Record<Name, number>;
+      for (const p of DEMO_PLAYERS) {
+        const user = await service.users.create({
+          fullname: p.fullname,
+          email: `${p.username}@example.com`,
+          username: p.username,
+          password,
+          type: "Gamers",
+        });
+        id[p.username] = user.id;
+        if (p.bio) service.users.setBio(user.id, p.bio);
+      }
+      service.db.transaction(() => story(service, id))();
+    },
+  );
+}
+
+function story(s: Service, id: Record<Name, number>): void {
+  const { relations, statuses, games, challenges } = s;
+  games.define(5, "Tower Stack", false);
+
+  const follows: [Name, Name][] = [
+    ["ava", "ben"],
+    ["ben", "ava"],
+    ["ava", "cleo"],
+    ["cleo", "ava"],
+    ["dev", "ava"],
+    ["ben", "cleo"],
+    ["eli", "ava"],
+    ["eli", "ben"],
+    ["cleo", "dev"],
+  ];
+  for (const [a, b] of follows) relations.follow(id[a], id[b]);
+  relations.block(id.dev, id.eli);
+
+  const post = (who: Name, text: string) => Number(statuses.post(id[who], text).status_id);
+  const reply = (who: Name, to: number, text: string) => Number(statuses.reply(id[who], to, text).status_id);
+
+  const snake = post("ava", "Just beat my Snake record! @ben your move.");
+  post("cleo", "Memory Match is harder than it looks.\nAnyone for a round?");
+  const bricks = post("ben", "Brick Breaker night, who's in? @cleo @ava");
+  const answer = reply("ben", snake, "@ava challenge accepted, see you on the board.");
+  reply("ava", answer, "@ben bring coins!");
+  reply("cleo", snake, "@ava how long was it?");
+  const hello = post("eli", "Hi everyone, I'm new here 👋");
+  post("dev", "Good morning @ava @cleo! Tap Rush before coffee.");
+  const tower = post("ava", "Tower Stack is still locked... soon?");
+  reply("dev", tower, "@ava rumour says next week.");
+
+  statuses.toggleLike(id.ben, snake);
+  statuses.toggleLike(id.cleo, snake);
+  statuses.toggleLike(id.ava, bricks);
+  statuses.toggleLike(id.ava, hello);
+  statuses.toggleLike(id.dev, tower);
+  statuses.share(id.cleo, bricks);
+  statuses.share(id.dev, snake);
+  statuses.share(id.ben, hello);
+
+  const scores: [Name, number, number][] = [
+    ["ava", 3, 140],
+    ["ava", 3, 95],
+    ["ben", 4, 310],
+    ["cleo", 2, 48],
+    ["dev", 1, 77],
+    ["eli", 1, 12],
+  ];
+  for (const [who, game, score] of scores) games.postScore(id[who], game, score, Math.min(score, 60));
+
+  const open = (from: Name, to: Name, game: number, coins: number) =>
+    Number(challenges.create(id[from], id[to], game, coins, "Challenge the limits").challenge_id);
+  const done = open("ava", "ben", 3, 50);
+  challenges.accept(id.ben, done);
+  challenges.result(id.ava, done, 140);
+  challenges.result(id.ben, done, 120);
+  challenges.decline(id.ava, open("ava", "dev", 1, 20));
+  challenges.decline(id.ava, open("dev", "ava", 2, 15));
+  challenges.accept(id.ava, open("cleo", "ava", 2, 30));
+  open("ava", "cleo", 4, 25);
+  open("ben", "ava", 4, 40);
+}

@@ -1,0 +1,38 @@
+// `npm run demo`: fills the database with a handful of demo players, then starts the server.
+import { openDatabase } from "./db";
+import { DEMO_PLAYERS, demoPresent, fillDemo } from "./demo-data";
+import { DEFAULT_SCRYPT_COST, randomPassword } from "./passwords";
+import { PASSWORD_MIN } from "./routes/account";
+import { createService } from "./service";
+import { settingsFromEnv, startServer } from "./settings";
+
+async function main() {
+  const settings = settingsFromEnv(process.env);
+  const db = openDatabase(settings.databasePath);
+  try {
+    const service = createService(db, DEFAULT_SCRYPT_COST);
+    const names = DEMO_PLAYERS.map((p) => p.username).join(", ");
+    if (demoPresent(service)) {
+      console.log(
+        `The demo players (${names}) are already in ${settings.databasePath}; their password is unchanged.`,
+      );
+    } else {
+      const given = process.env.DEMO_PASSWORD;
+      if (given !== undefined && given.length < PASSWORD_MIN)
+        throw new Error(`DEMO_PASSWORD must have at least ${PASSWORD_MIN} characters.`);
+      const password = given || randomPassword();
+      await fillDemo(service, password);
+      console.log(`Demo players: ${names} (log in with the user name or <name>@example.com).`);
+      if (given) console.log("Their password is the one in DEMO_PASSWORD.");
+      else console.log(`Their password: ${password}  (shown only this once)`);
+    }
+  } finally {
+    db.close();
+  }
+  await startServer(settings);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
