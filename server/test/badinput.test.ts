@@ -70,6 +70,20 @@ describe("requests that cannot be read", () => {
     expect(w.snapshot()).toBe(before);
   });
 
+  it("refuses a multipart body on a form endpoint", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const boundary = "xyz";
+    const res = await w.app.inject({
+      method: "POST",
+      url: "/userservice/add_status",
+      headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="userHash"\r\n\r\n${ann.token}\r\n--${boundary}\r\nContent-Disposition: form-data; name="status"\r\n\r\nhello\r\n--${boundary}--\r\n`,
+    });
+    expect(res.statusCode).toBe(415);
+    expect(w.sql("SELECT COUNT(*) AS n FROM statuses")[0].n).toBe(0);
+  });
+
   it("takes the first of repeated fields", async () => {
     const w = await world();
     const ann = await w.signUp("ann");
