@@ -1,5 +1,5 @@
 // Login, sign-up, password reset and the user-name check.
-import { SUCCESS } from "../../../src/wire";
+import { type LoginSuccess, SUCCESS } from "../../../src/wire";
 import { INVALID_LOGIN, TOO_MANY } from "../credentials";
 import { type Fields, Refused, readText } from "../forms";
 import { hashPassword, randomPassword } from "../passwords";
@@ -31,7 +31,7 @@ export function readSignUp(fields: Fields) {
 export function accountRoutes(r: Router): void {
   const { service, credentials, mailer, limits } = r.deps;
 
-  const welcome = (user: UserRow, statusMessage: string) => ({
+  const welcome = (user: UserRow, statusMessage: string): LoginSuccess => ({
     data: { status: SUCCESS, statusMessage, user: playerRecord(user) },
   });
 

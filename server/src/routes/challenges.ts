@@ -1,5 +1,5 @@
 // Coin challenges: send, accept, decline (or cancel), remind, report a result, list.
-import { type ChallengeEntry, SUCCESS } from "../../../src/wire";
+import { type ChallengeAnswer, type ChallengeEntry, SUCCESS } from "../../../src/wire";
 import { parseWhole, Refused, readId, readText } from "../forms";
 import { ownUserId, type Router } from "./router";
 
@@ -8,7 +8,7 @@ const UNKNOWN_CHALLENGE = "This challenge does not exist.";
 export function challengeRoutes(r: Router): void {
   const { challenges, games } = r.deps.service;
 
-  const answer = (me: number, entry: ChallengeEntry, statusMessage: string) => ({
+  const answer = (me: number, entry: ChallengeEntry, statusMessage: string): ChallengeAnswer => ({
     ...entry,
     status: SUCCESS,
     statusMessage,

@@ -1,5 +1,5 @@
 // Profiles, follows and blocks, bio, and the searches for players.
-import { SUCCESS } from "../../../src/wire";
+import { FAILURE, type ProfileRefusal, type RelationAnswer, SUCCESS } from "../../../src/wire";
 import { type Fields, parseId, Refused, readId, readPage, readText } from "../forms";
 import type { UserRow } from "../service/users";
 import { imageAddress } from "../service/users";
@@ -25,8 +25,12 @@ export function peopleRoutes(r: Router): void {
     return user;
   };
 
-  const relation = (path: string, act: (me: number, other: number) => void, done: string) =>
-    r.player(path, "nested", ({ fields, me }: PlayerContext) => {
+  const relation = (
+    path: "insert_follewer" | "unfollow_user" | "block_user" | "unblock_user",
+    act: (me: number, other: number) => void,
+    done: string,
+  ) =>
+    r.player(path, "nested", ({ fields, me }: PlayerContext): RelationAnswer => {
       const other = target(fields);
       act(me.id, other.id);
       return {
@@ -63,8 +67,8 @@ export function peopleRoutes(r: Router): void {
     const page = readPage(fields);
     const idText = fields.userid ?? "";
     const name = (fields.username ?? "").trim();
-    const refuse = (statusMessage: string) => ({
-      data: { status: "failure", statusMessage, username: name, user_status: [] },
+    const refuse = (statusMessage: string): ProfileRefusal => ({
+      data: { status: FAILURE, statusMessage, username: name, user_status: [] },
     });
     if (idText === "" && name === "") return refuse("Please choose a player.");
     const id = parseId(idText);

@@ -1,6 +1,7 @@
 // One POST route per endpoint path, each answering in its own envelope, refusals included.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { FAILURE, type NestedRefusal, type Refusal } from "../../../src/wire";
+import type { PATHS } from "../../../src/core/urls";
+import { FAILURE, type NestedRefusal, type Refusal, type WireAnswers } from "../../../src/wire";
 import type { Credentials } from "../credentials";
 import { type Fields, Refused } from "../forms";
 import type { Mailer } from "../mail";
@@ -37,17 +38,27 @@ export interface Deps {
   limits: { signUp: RateLimiter; forgotPassword: RateLimiter };
 }
 
+/** Paths of the endpoint table, without the prefix. */
+export type EndpointPath = (typeof PATHS)[keyof typeof PATHS] extends `userservice/${infer P}` ? P : never;
+
+/** The answer type of a path, from the wire types the client reads. */
+export type AnswerOf<P extends EndpointPath> = WireAnswers[{
+  [N in keyof WireAnswers]: (typeof PATHS)[N] extends `userservice/${P}` ? N : never;
+}[keyof WireAnswers]];
+
+type Handler<C, P extends EndpointPath> = (ctx: C) => AnswerOf<P> | Promise<AnswerOf<P>>;
+
 export interface Router {
   deps: Deps;
   /** An endpoint that checks its caller itself (or needs no sign-in). */
-  open(
-    path: string,
+  open<P extends EndpointPath>(
+    path: P,
     shape: Shape,
-    handler: (ctx: Context) => unknown,
+    handler: Handler<Context, P>,
     options?: { multipart?: boolean },
   ): void;
   /** An endpoint for a signed-in player: `userHash` is checked before the handler runs. */
-  player(path: string, shape: Shape, handler: (ctx: PlayerContext) => unknown): void;
+  player<P extends EndpointPath>(path: P, shape: Shape, handler: Handler<PlayerContext, P>): void;
   /** The envelope of a path, for answers made outside the route (parser errors and the like). */
   shapeOf(url: string): Shape | undefined;
 }
