@@ -61,7 +61,7 @@ export function accountRoutes(r: Router): void {
   });
 
   // The same answer whether or not the address has an account, so nobody learns which do.
-  r.open("forgotpassword", "nested", async ({ fields, address, request }) => {
+  r.open("forgotpassword", "nested", async ({ fields, address }) => {
     if (!limits.forgotPassword.hit(address))
       throw new Refused("Too many requests. Please try again later.", 429);
     const login = readText(fields, "email", { label: "your e-mail address", max: 254, trim: true });
@@ -85,7 +85,12 @@ export function accountRoutes(r: Router): void {
             "Log in with it and keep it safe.",
           ].join("\n"),
         })
-        .catch((err: unknown) => request.log.error({ err }, "password mail failed"));
+        // the operator must learn of it even with request logging off; the mail itself is not shown
+        .catch((err: unknown) =>
+          console.error(
+            `A password mail could not be delivered: ${err instanceof Error ? err.message : err}`,
+          ),
+        );
     } else {
       // as long as a real reset, so the answer time tells nothing either
       await hashPassword(password, service.scryptCost);
