@@ -53,7 +53,13 @@ export function gameRow(g: Obj): HTMLLIElement | undefined {
   );
 }
 
-const scoreText = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? String(v) : v);
+/** Only numbers (or their digits) and null are scores; anything else would post garbage. */
+function scoreOf(v: unknown): number | string | null | undefined {
+  if (v === null) return null;
+  if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+  if (typeof v === "string" && /^-?\d+(\.\d+)?$/.test(v.trim())) return v;
+  return undefined;
+}
 
 export function gamesFeature(ctx: AppContext): Feature {
   const service = () => ctx.velmo_service;
@@ -112,24 +118,15 @@ export function gamesFeature(ctx: AppContext): Feature {
       )
     )
       return;
-    // Only numbers (or their digits) and null are scores; anything else would post garbage.
-    const usable =
-      score === null ||
-      (typeof score === "number" && Number.isFinite(score)) ||
-      (typeof score === "string" && /^-?\d+(\.\d+)?$/.test(score.trim()));
-    if (!usable) {
+    const posted = scoreOf(score);
+    if (posted === undefined) {
       log("score is not a number; nothing posted");
       return;
     }
     const game = String(gameId);
     service().showWaitLoader("Please wait. Posting score to server.");
     whenAnswered(
-      ctx.send_request("pushscore", undefined, {
-        gameid: game,
-        userHash,
-        score: scoreText(score) as string | null,
-        coins: scoreText(score) as string | null,
-      }),
+      ctx.send_request("pushscore", undefined, { gameid: game, userHash, score: posted, coins: posted }),
       (text) => {
         ctx.parseJson(text);
         details(game, userHash);

@@ -187,9 +187,12 @@ export function createPages(env: PagesEnv): Pages {
     for (const el of screen.querySelectorAll("*")) {
       for (const attr of [...el.attributes]) if (attr.name.startsWith("on")) el.removeAttribute(attr.name);
     }
+    // A loaded document never replaces a screen of the app itself.
+    const clash = doc.getElementById(screen.id);
+    if (clash && ![...loaded.values()].includes(clash as HTMLElement)) return undefined;
+    clash?.remove();
     screen.classList.remove("is-current");
     const adopted = doc.importNode(screen, true) as HTMLElement;
-    doc.getElementById(adopted.id)?.remove();
     doc.body.appendChild(adopted);
     loaded.set(key, adopted);
     return adopted;
