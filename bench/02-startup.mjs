@@ -9,11 +9,21 @@ import { chromium } from "@playwright/test";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-if (!existsSync(join(dist, "index.html"))) execSync("npx vite build --logLevel error", { cwd: root, stdio: "inherit" });
+if (!existsSync(join(dist, "index.html")))
+  execSync("npx vite build --logLevel error", { cwd: root, stdio: "inherit" });
 
-const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png", ".svg": "image/svg+xml" };
+const types = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
 const server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+  const path = normalize(decodeURIComponent(new URL(req.url, "http://x").pathname)).replace(
+    /^(\.\.[/\\])+/,
+    "",
+  );
   const file = join(dist, path.endsWith("/") ? `${path}index.html` : path);
   if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
     res.writeHead(404).end();
@@ -26,7 +36,8 @@ await new Promise((r) => server.listen(0, "127.0.0.1", r));
 const url = `http://127.0.0.1:${server.address().port}/index.html`;
 
 const executablePath =
-  process.env.CHROMIUM_PATH || execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
+  process.env.CHROMIUM_PATH ||
+  execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
 const browser = await chromium.launch({ executablePath });
 const times = [];
 for (let i = 0; i < RUNS; i++) {
@@ -41,4 +52,6 @@ await browser.close();
 server.close();
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
-console.log(`start-up to interactive login screen over ${RUNS} cold loads: median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms, worst ${times.at(-1).toFixed(1)} ms`);
+console.log(
+  `start-up to interactive login screen over ${RUNS} cold loads: median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms, worst ${times.at(-1).toFixed(1)} ms`,
+);

@@ -23,7 +23,9 @@ function findChromium(): string {
       // not on PATH
     }
   }
-  throw new Error("Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.");
+  throw new Error(
+    "Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
+  );
 }
 
 async function bundle(): Promise<string> {
@@ -54,7 +56,8 @@ try {
   for (const id of ["1", "2", "3", "4"]) {
     const b64 = await page.evaluate((gameId) => {
       const canvas = document.getElementById("shot") as HTMLCanvasElement;
-      const render = (globalThis as unknown as { renderShot(c: HTMLCanvasElement, id: string): boolean }).renderShot;
+      const render = (globalThis as unknown as { renderShot(c: HTMLCanvasElement, id: string): boolean })
+        .renderShot;
       if (!render(canvas, gameId)) return "";
       const data = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
       if (!data) return "";
