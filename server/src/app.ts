@@ -35,6 +35,11 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** Replaces the SMTP / outbox delivery. */
   mailer?: Mailer;
+  /**
+   * Origins of phone shells or other front ends allowed to call the endpoints ("*" for any).
+   * The credential travels as a form field, never as a cookie, so no ambient authority leaks.
+   */
+  corsOrigins?: string[];
 }
 
 export interface Fendrix {
@@ -101,7 +106,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db.close();
   });
 
-  app.addHook("onRequest", async (_request, reply) => {
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  const allowedOrigin = (origin: string | undefined) =>
+    origin !== undefined && (corsOrigins.has("*") || corsOrigins.has(origin)) ? origin : undefined;
+
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = allowedOrigin(request.headers.origin);
+    if (origin && request.url.startsWith("/userservice/")) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Vary", "Origin");
+      if (request.method === "OPTIONS") {
+        reply.header("Access-Control-Allow-Methods", "POST");
+        reply.header("Access-Control-Allow-Headers", "Content-Type");
+        reply.header("Access-Control-Max-Age", "600");
+        return reply.code(204).send();
+      }
+    }
     reply.header("Content-Security-Policy", CSP);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "no-referrer");

@@ -36,6 +36,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || "data",
     smtp,
     logger: truthy(env.LOG_REQUESTS),
+    corsOrigins: (env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }
 

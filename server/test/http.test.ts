@@ -111,3 +111,36 @@ describe("settings", () => {
     expect(displayAddress(host, 8080)).toBe(shown);
   });
 });
+
+describe("calls from another front end's origin", () => {
+  const SHELL = "https://localhost";
+
+  it.each<[string, string[], string | undefined]>([
+    ["not allowed by default", [], undefined],
+    ["allowed by name", [SHELL], SHELL],
+    ["allowed by the wildcard", ["*"], SHELL],
+    ["another origin than the one allowed", ["capacitor://localhost"], undefined],
+  ])("%s", async (_name, corsOrigins, expected) => {
+    const w = await world({ corsOrigins });
+    const answer = await w.post("games", { userid: "", userHash: "" }, { origin: SHELL });
+    expect(answer.headers["access-control-allow-origin"]).toBe(expected);
+    const preflight = await w.app.inject({
+      method: "OPTIONS",
+      url: "/userservice/login",
+      headers: { origin: SHELL },
+    });
+    expect(preflight.statusCode).toBe(expected ? 204 : 404);
+  });
+
+  it("never opens the served client itself to other origins", async () => {
+    const w = await world({ corsOrigins: ["*"], distDir: dist });
+    const page = await w.app.inject({ method: "GET", url: "/index.html", headers: { origin: SHELL } });
+    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("reads CORS_ORIGINS as a comma-separated list", () => {
+    expect(
+      settingsFromEnv({ CORS_ORIGINS: " https://a.test , capacitor://localhost ," }).corsOrigins,
+    ).toEqual(["https://a.test", "capacitor://localhost"]);
+  });
+});
