@@ -85,6 +85,8 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
     pretendToBeVisual: true,
   });
   const win = dom.window as unknown as Window & typeof globalThis;
+  // jsdom has no layout to scroll
+  win.scrollTo = () => undefined;
   for (const name of GLOBALS) {
     Object.defineProperty(globalThis, name, {
       value: win[name as keyof typeof win],
