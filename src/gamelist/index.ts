@@ -4,14 +4,18 @@ import { asText, h } from "../core/dom";
 import { KEY_GAMES, KEY_MISSIONS, KEY_PLAYER } from "../core/keys";
 import { log } from "../core/log";
 import { isObj, type Obj, present, whenAnswered } from "../core/request";
+import type { GameRecord } from "../wire";
+
+/** A game as stored: `enabled` is a boolean there, whatever the answer held. */
+export type StoredGame = Omit<GameRecord, "enabled"> & { enabled: boolean };
 
 export const GAME_MODULE = "games/index.html";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The stored form of a game list answer: `enabled` becomes true only for the text "true". */
-export function convertGames(answer: unknown): unknown {
+export function convertGames(answer: unknown): Array<StoredGame | unknown> | null {
   if (!Array.isArray(answer)) return null;
-  return answer.map((g) => (isObj(g) ? { ...g, enabled: g.enabled === "true" } : g));
+  return answer.map((g) => (isObj(g) ? ({ ...g, enabled: g.enabled === "true" } as StoredGame) : g));
 }
 
 /** A row can be launched only when its id is a text that the launch can match. */
