@@ -97,6 +97,24 @@ describe("game list", () => {
     expect(app.logs.some(([t]) => t === "games list get fail")).toBe(true);
   });
 
+  it.each(["{oops", '"a text"', "42", '{"c2array":true,"data":"x"}'])(
+    "a stored list of %s shows no row and launches nothing",
+    async (stored) => {
+      const app = await boot({
+        ...signedIn({ games: stored }),
+        respond: () => ({ ok: false, reason: "offline" }),
+      });
+      app.ctx.velmo_service.triggerEvent("loadGames");
+      expect(rows(app)).toHaveLength(0);
+      app.$("#listGames").append(app.doc.createElement("li"));
+      const link = app.doc.createElement("a");
+      link.setAttribute("data-game-id", "1");
+      link.href = "games/index.html";
+      app.$("#listGames li").append(link);
+      expect(app.tap("#listGames li a").defaultPrevented).toBe(true);
+    },
+  );
+
   it("rendering closes the game screen's post-status panel", async () => {
     const app = await gameList(GAMES);
     const panel = app.$("#gameSelectionPage .poststatus-main");
