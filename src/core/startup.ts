@@ -124,25 +124,25 @@ export function startApp(env: StartupEnv): AppContext {
     },
     { row: 21, scope: "anywhere", control: ".read-more-btn", handler: (c, e) => onReadMoreTap(doc, c, e) },
   ];
-  const rows = [...coreRows, ...merged((f) => f.rows).flat()].sort((a, b) => a.row - b.row);
+  const rows = [...coreRows, ...merged((f) => f.rows).flat()];
   const filters = merged((f) => f.filters).flat();
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, describe(err));
+  // Tap rows and filter rows share one numbering; each is bound in table order.
   const bindUpTo = (from: number, to: number) => {
     const inRange = (r: { row: number }) => r.row >= from && r.row <= to;
-    const tapRows = rows.filter(inRange);
-    const filterRows = filters.filter(inRange);
-    for (let row = from; row <= to; row++) {
-      bindTapRows(
-        doc,
-        ctx.jPages,
-        tapRows.filter((r) => r.row === row),
-        onRowError,
-      );
-      for (const f of filterRows.filter((r) => r.row === row)) {
-        const list = doc.getElementById(f.list);
-        if (list) pages.onBeforeFilter(list, f.handler);
-      }
-    }
+    const ordered = [
+      ...rows
+        .filter(inRange)
+        .map((r) => ({ row: r.row, bind: () => bindTapRows(doc, ctx.jPages, [r], onRowError) })),
+      ...filters.filter(inRange).map((f) => ({
+        row: f.row,
+        bind: () => {
+          const list = doc.getElementById(f.list);
+          if (list) pages.onBeforeFilter(list, f.handler);
+        },
+      })),
+    ].sort((a, b) => a.row - b.row);
+    for (const entry of ordered) entry.bind();
   };
   bindUpTo(1, 23);
 
