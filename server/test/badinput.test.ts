@@ -1,7 +1,7 @@
 // Bad input gets a clear refusal (in the endpoint's envelope, or HTTP 400/401/413/415), never
 // an HTTP 500, and leaves the data as it was.
 import { describe, expect, it } from "vitest";
-import { PATHS } from "../../src/core/urls";
+import { PATHS } from "../../protocol/endpoints";
 import { encode, FORM, type Json, postStatus, tokenOf, world } from "./helpers";
 
 const ENDPOINT_PATHS = Object.values(PATHS).filter((p) => p !== "userservice/imageupload");

@@ -1,10 +1,11 @@
 // velmo_service: the signed-in player, the hand-over record between screens, the event
 // bus, sign-in and sign-out, the popup, the wait loader and navigation.
+
+import { KEY_PLAYER } from "../../protocol/storage";
 import type { Pages } from "../platform/pages";
 import type { CredentialVault, VaultRecord } from "../platform/vault";
 import type { EventMap, EventName, HandlerTable, PlayerRecord } from "./events";
 import { showPostStatusDialog } from "./helpers";
-import { KEY_PLAYER } from "./keys";
 import { log } from "./log";
 import type { Model } from "./model";
 import { isObj } from "./request";

@@ -1,4 +1,6 @@
 // velmo_store: the few records that survive a restart, in the storage the Game module shares.
+
+import { unwrap, wrap } from "../../protocol/storage";
 import type { KeyValueStorage } from "../platform/storage";
 import { log } from "./log";
 import { isObj, parseJson } from "./request";
@@ -11,16 +13,6 @@ export interface Store {
   get(key: string, json?: boolean, path?: unknown): unknown;
   remove(key: string): void;
   clear(): void;
-}
-
-const filled = (v: unknown) => v !== undefined && v !== null && v !== false && v !== 0 && v !== "";
-
-/** Takes the record out of a dictionary or list wrapper; anything else stays as it is. */
-export function unwrap(value: unknown): unknown {
-  if (!isObj(value)) return value;
-  if (value.c2dictionary === true && filled(value.data)) return value.data;
-  if (value.c2array === true && filled(value.data)) return value.data;
-  return value;
 }
 
 /** Follows a nested path map one member per level, at most ten levels. */
@@ -53,9 +45,7 @@ export function createStore(storage: KeyValueStorage | null): Store {
   return {
     enabled,
     set(key, value, json, wrapper) {
-      let v = value;
-      if (wrapper === "d") v = { c2dictionary: true, data: v };
-      else if (wrapper === "a") v = { c2array: true, data: v };
+      const v = wrap(value, wrapper);
       const text = json ? JSON.stringify(v) : String(v);
       safe(() => storage?.setItem(key, text === undefined ? "null" : text), undefined);
     },

@@ -1,10 +1,11 @@
 // The game list, the launch into the Game module, and the result screen.
+
+import { KEY_GAMES, KEY_MISSIONS, KEY_PLAYER } from "../../protocol/storage";
+import type { GameRecord } from "../../protocol/wire";
 import type { AppContext, Feature } from "../core/context";
 import { asText, h } from "../core/dom";
-import { KEY_GAMES, KEY_MISSIONS, KEY_PLAYER } from "../core/keys";
 import { log } from "../core/log";
 import { isObj, type Obj, present, whenAnswered } from "../core/request";
-import type { GameRecord } from "../wire";
 
 /** A game as stored: `enabled` is a boolean there, whatever the answer held. */
 export type StoredGame = Omit<GameRecord, "enabled"> & { enabled: boolean };

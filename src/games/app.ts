@@ -1,15 +1,6 @@
+import { KEY_GAMES, KEY_MISSIONS, KEY_PLAYER } from "../../protocol/storage";
 import { type Game, H, W } from "./game";
-import {
-  chooseGame,
-  GAME_LIST,
-  GAMES_KEY,
-  PLAYER_KEY,
-  RESULT_KEY,
-  RESULT_PAGE,
-  readJson,
-  resultText,
-  testScore,
-} from "./handover";
+import { chooseGame, GAME_LIST, RESULT_PAGE, readJson, resultText, testScore } from "./handover";
 import { fitView, paint, RING_LIFE, type Ring } from "./paint";
 
 type AnyGame = Game<unknown>;
@@ -44,7 +35,7 @@ export function startApp({
   const $ = <T extends HTMLElement = HTMLElement>(id: string): T => doc.getElementById(id) as T;
   const store = storageOf(win);
   const builtIn = (id: string) => games.find((g) => g.id === id)?.name;
-  const choice = chooseGame(readJson(store, PLAYER_KEY), readJson(store, GAMES_KEY), builtIn);
+  const choice = chooseGame(readJson(store, KEY_PLAYER), readJson(store, KEY_GAMES), builtIn);
 
   $("game-quit").addEventListener(
     "click",
@@ -165,7 +156,7 @@ export function startApp({
     if (phase !== "over" || continueBtn.disabled) return;
     try {
       if (!store) throw new Error("no storage");
-      store.setItem(RESULT_KEY, resultText(id, finalScore));
+      store.setItem(KEY_MISSIONS, resultText(id, finalScore));
     } catch {
       $("game-error").hidden = false;
       return;

@@ -1,25 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { chooseGame, readJson, resultText, testScore, unwrap } from "./handover";
+import { chooseGame, readJson, resultText, testScore } from "./handover";
 
 const builtIn = (id: string) => ({ "1": "Tap Rush", "2": "Memory Match" })[id];
 
-describe("unwrapping stored values", () => {
-  it.each([
-    ["a dictionary wrapper", { c2dictionary: true, data: { a: 1 } }, { a: 1 }],
-    ["a list wrapper", { c2array: true, data: [1, 2] }, [1, 2]],
-    ["a wrapper with empty data", { c2dictionary: true, data: null }, { c2dictionary: true, data: null }],
-    [
-      "a marker that is not exactly true",
-      { c2dictionary: "true", data: { a: 1 } },
-      { c2dictionary: "true", data: { a: 1 } },
-    ],
-    ["a failed dictionary marker, then a list one", { c2dictionary: 1, c2array: true, data: [3] }, [3]],
-    ["a plain list", [1], [1]],
-    ["a plain text", "x", "x"],
-  ])("%s", (_, stored, read) => {
-    expect(unwrap(stored)).toEqual(read);
-  });
-
+describe("reading stored values", () => {
   it.each([
     ["a missing key", null, null],
     ["a text that is not JSON", "{oops", null],

@@ -1,23 +1,10 @@
 // What the app leaves for us in storage, and what we leave for it.
-export const PLAYER_KEY = "playerDict";
-export const GAMES_KEY = "games";
-export const RESULT_KEY = "dictMissions";
+import { unwrap } from "../../protocol/storage";
 export const GAME_LIST = "../index.html#gameSelectionPage";
 export const RESULT_PAGE = "../index.html#gameResultPage";
 
 export type Choice =
   { ok: true; id: string; name: string } | { ok: false; why: "none" | "unknown" | "disabled"; name?: string };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-// Same unwrapping as the app's store: a marker that is exactly true with non-empty data.
-export function unwrap(v: unknown): unknown {
-  if (!isRecord(v)) return v;
-  if (v.c2dictionary === true && v.data) return v.data;
-  if (v.c2array === true && v.data) return v.data;
-  return v;
-}
 
 export function readJson(store: Storage | null, key: string): unknown {
   try {
@@ -59,3 +46,6 @@ export function testScore(search: string): number | null {
 export function resultText(id: string, score: number): string {
   return JSON.stringify({ currentSelectedGame: id, currentScore: Math.max(0, Math.floor(score)) });
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);

@@ -1,5 +1,5 @@
 // Login, sign-up, password reset and the user-name check.
-import { type LoginSuccess, SUCCESS } from "../../../src/wire";
+import { type LoginSuccess, SUCCESS } from "../../../protocol/wire";
 import { INVALID_LOGIN, TOO_MANY } from "../credentials";
 import { type Fields, Refused, readText } from "../forms";
 import { hashPassword, randomPassword } from "../passwords";

@@ -1,5 +1,5 @@
 // Coin challenges: send, accept, decline (or cancel), remind, report a result, list.
-import { type ChallengeAnswer, type ChallengeEntry, SUCCESS } from "../../../src/wire";
+import { type ChallengeAnswer, type ChallengeEntry, SUCCESS } from "../../../protocol/wire";
 import { parseWhole, Refused, readId, readText } from "../forms";
 import { ownUserId, type Router } from "./router";
 

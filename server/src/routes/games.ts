@@ -1,5 +1,5 @@
 // The game list, score posting and the game details of the result screen.
-import { SUCCESS } from "../../../src/wire";
+import { SUCCESS } from "../../../protocol/wire";
 import { parseWhole, Refused, readId } from "../forms";
 import { ownUserId, type Router } from "./router";
 

@@ -1,5 +1,5 @@
 // The notification list and push device registration.
-import { SUCCESS } from "../../../src/wire";
+import { SUCCESS } from "../../../protocol/wire";
 import { Refused, readPage, readText } from "../forms";
 import { ownUserId, type Router } from "./router";
 

@@ -1,5 +1,5 @@
 // Profiles, follows and blocks, bio, and the searches for players.
-import { FAILURE, type ProfileRefusal, type RelationAnswer, SUCCESS } from "../../../src/wire";
+import { FAILURE, type ProfileRefusal, type RelationAnswer, SUCCESS } from "../../../protocol/wire";
 import { type Fields, parseId, Refused, readId, readPage, readText } from "../forms";
 import type { UserRow } from "../service/users";
 import { imageAddress } from "../service/users";

@@ -1,7 +1,7 @@
 // One POST route per endpoint path, each answering in its own envelope, refusals included.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { PATHS } from "../../../src/core/urls";
-import { FAILURE, type NestedRefusal, type Refusal, type WireAnswers } from "../../../src/wire";
+import type { PATHS } from "../../../protocol/endpoints";
+import { FAILURE, type NestedRefusal, type Refusal, type WireAnswers } from "../../../protocol/wire";
 import type { Credentials } from "../credentials";
 import { type Fields, Refused } from "../forms";
 import type { Mailer } from "../mail";

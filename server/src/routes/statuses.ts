@@ -1,5 +1,5 @@
 // Posting, replying, liking, sharing, deleting, and the timeline.
-import { REPLY_SUCCESS, SUCCESS } from "../../../src/wire";
+import { REPLY_SUCCESS, SUCCESS } from "../../../protocol/wire";
 import { type Fields, readId, readPage, readText } from "../forms";
 import { ownUserId, type Router } from "./router";
 

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { SUCCESS } from "../../../src/wire";
+import { SUCCESS } from "../../../protocol/wire";
 import { Refused } from "../forms";
 import { imageAddress } from "../service/users";
 import type { Router } from "./router";

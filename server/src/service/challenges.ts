@@ -7,7 +7,7 @@ import {
   CHALLENGE_SENT,
   type ChallengeEntry,
   type ChallengeStatusCode,
-} from "../../../src/wire";
+} from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";

@@ -1,5 +1,5 @@
 // Games, posted scores and the coins they earn.
-import type { GameRecord } from "../../../src/wire";
+import type { GameRecord } from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";

@@ -1,5 +1,5 @@
 // The notification list: what others did to the player, and the follows the player made.
-import type { NotificationAction, NotificationRecord } from "../../../src/wire";
+import type { NotificationAction, NotificationRecord } from "../../../protocol/wire";
 import type { DB } from "../db";
 import type { StatusesService } from "./statuses";
 

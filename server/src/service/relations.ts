@@ -1,5 +1,5 @@
 // Follows and blocks between players.
-import type { PersonRef } from "../../../src/wire";
+import type { PersonRef } from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";

@@ -1,5 +1,5 @@
 // Statuses, replies, likes and shares, and the lists they are read in.
-import type { StatusRecord } from "../../../src/wire";
+import type { StatusRecord } from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";

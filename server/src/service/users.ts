@@ -1,5 +1,10 @@
 // Players: accounts, credentials, bio and picture, and the search over them.
-import { DEFAULT_USER_IMAGE, type FoundUser, type PersonRef, type PlayerRecord } from "../../../src/wire";
+import {
+  DEFAULT_USER_IMAGE,
+  type FoundUser,
+  type PersonRef,
+  type PlayerRecord,
+} from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";
