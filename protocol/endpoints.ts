@@ -36,3 +36,51 @@ export const PATHS = {
 } as const;
 
 export type EndpointName = keyof typeof PATHS;
+
+/**
+ * The form fields each endpoint takes, in the order they are sent. Endpoints that no
+ * operation of the client requests take whatever their caller gives.
+ */
+export const FIELDS = {
+  login: ["userHash", "username", "password"],
+  signup: ["fullname", "email", "username", "password", "type"],
+  forgotpassword: ["email"],
+  games: ["userid", "userHash"],
+  pushscore: ["gameid", "userHash", "score", "coins"],
+  postgame: ["gameid", "userHash"],
+  addfollower: ["userHash", "userid"],
+  removefollower: ["userHash", "userid"],
+  unblockUser: ["userHash", "userid"],
+  blockUser: ["userHash", "userid"],
+  poststatus: ["userHash", "status"],
+  replystatus: ["userHash", "status_id", "status"],
+  likestatus: ["userHash", "statusid"],
+  sharestatus: ["userHash", "status_id"],
+  deletestatus: ["userHash", "status_id"],
+  createchallenge: [
+    "userHash",
+    "challenge_from",
+    "challenge_to",
+    "challenge_score",
+    "game_id",
+    "challenge_coins",
+    "challengeFromMsg",
+  ],
+  acceptchallenge: ["userHash", "challenge_id"],
+  declinechallenge: ["userHash", "challenge_id"],
+  getchallenges: ["userHash", "userid"],
+  searchuser: ["userHash", "search", "page"],
+  getuserprofile: ["userHash", "userid", "username", "page"],
+  me: ["userHash", "userid", "page"],
+  updatebio: ["userHash", "bio"],
+  timeline: ["userHash", "userid", "page"],
+  notifications: ["userHash", "userid", "page"],
+  deviceregistration: ["userHash", "userid", "device_id", "key", "device_type"],
+} as const satisfies Partial<Record<EndpointName, readonly string[]>>;
+
+export type FieldValue = string | number | boolean | null | undefined;
+
+/** The fields of one endpoint: exactly its listed names, or any names where none are listed. */
+export type FieldsOf<N extends EndpointName> = N extends keyof typeof FIELDS
+  ? { [F in (typeof FIELDS)[N][number]]: FieldValue }
+  : Record<string, FieldValue>;

@@ -2,6 +2,8 @@
 export const KEY_PLAYER = "playerDict";
 export const KEY_GAMES = "games";
 export const KEY_MISSIONS = "dictMissions";
+/** The client's own: the `resultId` of the last result whose score it posted. */
+export const KEY_POSTED_RESULT = "postedResult";
 
 export type Wrapper = "d" | "a";
 

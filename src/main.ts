@@ -2,7 +2,7 @@
 import { accountFeature } from "./account";
 import { readConfig } from "./core/config";
 import { startApp } from "./core/startup";
-import { gamesFeature } from "./gamelist";
+import { gameListFeature } from "./gamelist";
 import { browserDevice } from "./platform/device/browser";
 import { fetchHttp } from "./platform/http";
 import { createPages } from "./platform/pages";
@@ -25,7 +25,7 @@ async function main() {
     vault,
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
-    features: [accountFeature, gamesFeature, statusesFeature],
+    features: [accountFeature, gameListFeature, statusesFeature],
   });
   pages.init();
   keepRelativeTimesCurrent(document);

@@ -60,6 +60,8 @@ describe("login", () => {
       ["Login Unsuccessful", "Wrong password"],
     ],
     ["refusal without a message", () => nested({ status: "fail" }), null],
+    ["refusal with an empty message", () => nested({ status: "fail", statusMessage: "" }), null],
+    ["refusal with a null message", () => nested({ status: "fail", statusMessage: null }), null],
     ["success without user", () => nested({ status: "success" }), null],
     ["success with an empty user", () => nested({ status: "success", user: {} }), null],
     ["flat envelope", () => ({ status: "success", user: USER }), null],
@@ -85,6 +87,36 @@ describe("login", () => {
       await app.settle();
     }
     expect(app.current()).toBe("loginPage");
+  });
+
+  it("taps and held-Enter repeats while a login waits send nothing more", async () => {
+    const app = await boot({ respond: () => undefined });
+    app.type("#signin-email", "ann");
+    app.type("#signin-password", "secret");
+    const field = app.$("#signin-password");
+    const enter = (repeat: boolean) =>
+      field.dispatchEvent(new app.dom.window.KeyboardEvent("keydown", { key: "Enter", repeat, bubbles: true }));
+    enter(false);
+    for (let i = 0; i < 5; i++) enter(true);
+    app.tap("#signin-button");
+    app.tap("#signin-button");
+    await app.settle();
+    expect(app.requests.filter((r) => r.path === "userservice/login").length).toBe(1);
+  });
+
+  it("a second sign-up or reset is not sent while the first waits", async () => {
+    const app = await boot({ respond: () => undefined });
+    app.tap('a[href="#gamerSignupPage"]');
+    app.tap("#gsignup-submit");
+    app.tap("#gsignup-submit");
+    app.tap('#gamerSignupPage [data-rel="back"]');
+    await app.settle();
+    app.tap('a[href="#forgotPasswordPage"]');
+    app.type("#forgotpassword-email", "ann@example.com");
+    app.tap("#forgotpassword-submit");
+    app.tap("#forgotpassword-submit");
+    await app.settle();
+    expect(app.requests.map((r) => r.path)).toEqual(["userservice/sign_up", "userservice/forgotpassword"]);
   });
 
   it("repeated taps send one request each; the last success wins", async () => {
@@ -192,8 +224,12 @@ describe("sign-up", () => {
   });
 
   it.each<[string, Respond]>([
-    ["refused", () => nested({ status: "fail", statusMessage: "taken" })],
+    ["refused without a message", () => nested({ status: "fail" })],
+    ["refused with an empty message", () => nested({ status: "fail", statusMessage: "" })],
+    ["refused with a null message", () => nested({ status: "fail", statusMessage: null })],
     ["success without user", () => nested({ status: "success" })],
+    ["success with an empty user record", () => nested({ status: "success", user: {} })],
+    ["success with a user list", () => nested({ status: "success", user: [] })],
     ["unreadable", () => "oops"],
     ["no answer", () => ({ ok: false, reason: "offline" })],
   ])("%s: the login screen, no message, the fields kept", async (_name, respond) => {
@@ -201,6 +237,15 @@ describe("sign-up", () => {
     expect(app.current()).toBe("loginPage");
     expect(app.requests.length).toBe(1);
     expect((app.$("#gsignup-email") as HTMLInputElement).value).toBe("ann@example.com");
+  });
+
+  it("a refusal with a message tells the player why, then shows the login screen", async () => {
+    const app = await signUp(() => nested({ status: "fail", statusMessage: "That user name is taken" }));
+    expect(popupOf(app)).toEqual(["Sign Up Unsuccessful", "That user name is taken"]);
+    app.tap("#popupMsgPage [data-rel-count]");
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+    expect(app.requests.length).toBe(1);
   });
 
   it("accepted but a short password gives the length popup", async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { accountFeature } from "../src/account";
 import type { AppContext, FeatureFactory } from "../src/core/context";
-import { gamesFeature } from "../src/gamelist";
+import { readStatus } from "../src/core/records";
+import { gameListFeature } from "../src/gamelist";
 import { boot, nested } from "./harness";
 
 const SIGNED_IN = {
@@ -75,7 +76,7 @@ describe("start-up", () => {
 describe("entry rule", () => {
   it("runs a controller once per entry: A, B, A runs A twice and B once", async () => {
     const { runs, feature } = counting(["timelinePage", "notificationPage"]);
-    const app = await boot({ ...SIGNED_IN, features: [accountFeature, gamesFeature, feature] });
+    const app = await boot({ ...SIGNED_IN, features: [accountFeature, gameListFeature, feature] });
     app.tap('a.tab[href="#timelinePage"]', app.$("#gameSelectionPage"));
     app.tap('a[href="#notificationPage"]', app.$("#timelinePage"));
     app.tap('a.tab[href="#timelinePage"]', app.$("#notificationPage"));
@@ -85,7 +86,7 @@ describe("entry rule", () => {
 
   it("the tab of the screen already shown runs nothing", async () => {
     const { runs, feature } = counting(["timelinePage"]);
-    const app = await boot({ ...SIGNED_IN, features: [accountFeature, gamesFeature, feature] });
+    const app = await boot({ ...SIGNED_IN, features: [accountFeature, gameListFeature, feature] });
     app.tap('a.tab[href="#timelinePage"]', app.$("#gameSelectionPage"));
     app.tap('a.tab[href="#timelinePage"]', app.$("#timelinePage"));
     expect(runs).toEqual(["timelinePage"]);
@@ -103,7 +104,7 @@ describe("entry rule", () => {
 
   it("going back through the history enters the screen again", async () => {
     const { runs, feature } = counting(["timelinePage"]);
-    const app = await boot({ ...SIGNED_IN, features: [accountFeature, gamesFeature, feature] });
+    const app = await boot({ ...SIGNED_IN, features: [accountFeature, gameListFeature, feature] });
     app.tap('a.tab[href="#timelinePage"]', app.$("#gameSelectionPage"));
     app.tap('a.tab[href="#mePage"]', app.$("#timelinePage"));
     app.pages.back(1);
@@ -159,7 +160,7 @@ describe("sign-in guard and sign-in effects", () => {
 
   it("sign-in keeps the record, stores it without the token, puts the token in the vault and opens the games", () =>
     withCtx(async (ctx, app) => {
-      ctx.velmo_model.set("timeline", [{ status_id: "1" }], "status_id");
+      ctx.velmo_model.set("timeline", [readStatus({ status_id: "1" })!], "status_id");
       ctx.velmo_service.triggerEvent("login", { userid: "7", username: "ann", userHash: "dG9r" });
       expect(ctx.velmo_model.get("timeline")).toBeUndefined();
       expect(ctx.velmo_service.playerDict).toMatchObject({ userid: "7", userHash: "dG9r" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { convertGames } from "../src/gamelist";
+import { readGameList } from "../src/core/records";
 import { type Booted, boot, type Respond } from "./harness";
 
 const PLAYER = { userid: "7", username: "ann", name: "Ann" };
@@ -31,15 +31,15 @@ describe("the enabled conversion", () => {
     [1, false],
     [undefined, false],
   ])("%j becomes %s", (value, expected) => {
-    expect(convertGames([{ gameid: "1", enabled: value }])).toEqual([{ gameid: "1", enabled: expected }]);
+    expect(readGameList([{ gameid: "1", enabled: value }])).toEqual([{ gameid: "1", enabled: expected }]);
   });
 
   it("keeps other members and answers that are not lists become null", () => {
-    expect(convertGames([{ gameid: "1", gamename: "A", x: 1, enabled: "true" }])).toEqual([
+    expect(readGameList([{ gameid: "1", gamename: "A", x: 1, enabled: "true" }])).toEqual([
       { gameid: "1", gamename: "A", x: 1, enabled: true },
     ]);
-    expect(convertGames({ status: "fail" })).toBeNull();
-    expect(convertGames(null)).toBeNull();
+    expect(readGameList({ status: "fail" })).toBeNull();
+    expect(readGameList(null)).toBeNull();
   });
 });
 
@@ -174,7 +174,7 @@ describe("result screen", () => {
     mission: unknown,
     respond: Respond = (r) => (r.path === "userservice/postgame" ? DETAILS : {}),
   ) {
-    const extra =
+    const extra: Record<string, string> =
       mission === undefined
         ? {}
         : { dictMissions: typeof mission === "string" ? mission : JSON.stringify(mission) };

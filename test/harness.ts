@@ -7,7 +7,7 @@ import { accountFeature } from "../src/account";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
 import { startApp } from "../src/core/startup";
-import { gamesFeature } from "../src/gamelist";
+import { gameListFeature } from "../src/gamelist";
 import { fakeDevice } from "../src/platform/device/fake";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
@@ -130,7 +130,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       return text;
     },
   });
-  const ctx = startApp({
+  const { ctx } = startApp({
     doc,
     win,
     pages,
@@ -145,7 +145,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       pushApiKey: "",
       allowInsecureBaseUrl: false,
     },
-    features: opts.features ?? [accountFeature, gamesFeature, statusesFeature],
+    features: opts.features ?? [accountFeature, gameListFeature, statusesFeature],
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
   pages.init();

@@ -1,15 +1,31 @@
 // Login, automatic login, sign-up and password reset.
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
-import { isObj, present, whenAnswered } from "../core/request";
+import { nestedSuccess, readPlayer, refusalMessage } from "../core/records";
+import { whenAnswered } from "../core/request";
+import { present } from "../core/values";
 
 const fieldValue = (root: ParentNode, id: string) =>
   root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "";
-const filled = (v: unknown) => v !== undefined && v !== null && v !== "";
+
+/** One request of a kind at a time: a second tap while the first waits sends nothing. */
+function oneAtATime() {
+  let waiting = false;
+  return (send: (done: () => void) => void) => {
+    if (waiting) return;
+    waiting = true;
+    send(() => {
+      waiting = false;
+    });
+  };
+}
 
 export function accountFeature(ctx: AppContext): Feature {
-  const service = () => ctx.velmo_service;
-  const popup = (head: string, message: string) => service().triggerEvent("popup", head, "", message);
+  const service = ctx.velmo_service;
+  const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+  const loginOnce = oneAtATime();
+  const signUpOnce = oneAtATime();
+  const resetOnce = oneAtATime();
 
   function loginUser(username: string, password: string) {
     if (username.length <= 2 || password.length <= 2) {
@@ -17,23 +33,27 @@ export function accountFeature(ctx: AppContext): Feature {
       return;
     }
     const userHash = ctx.serv_Base64.encode(`${username}:${password}`);
-    whenAnswered(
-      ctx.send_request("login", undefined, { userHash, username, password }),
-      (text) => {
-        const answer = ctx.parseJson(text);
-        const data = isObj(answer) && isObj(answer.data) ? answer.data : undefined;
-        const user = data?.user;
-        if (data?.status === "success" && isObj(user) && Object.keys(user).length > 0) {
-          service().triggerEvent("login", { ...user, userHash });
-          return;
-        }
-        if (present(data?.statusMessage)) popup("Login Unsuccessful", String(data?.statusMessage));
-        service().triggerEvent("logout");
-      },
-      () => {
-        popup("Login Unsuccessful", "Failed to get response for login");
-        service().triggerEvent("logout");
-      },
+    loginOnce((done) =>
+      whenAnswered(
+        ctx.send_request("login", undefined, { userHash, username, password }),
+        (text) => {
+          done();
+          const answer = ctx.parseJson(text);
+          const user = readPlayer(nestedSuccess(answer)?.user);
+          if (user) {
+            service.triggerEvent("login", { ...user, userHash });
+            return;
+          }
+          const message = refusalMessage(answer);
+          if (message) popup("Login Unsuccessful", message);
+          service.triggerEvent("logout");
+        },
+        () => {
+          done();
+          popup("Login Unsuccessful", "Failed to get response for login");
+          service.triggerEvent("logout");
+        },
+      ),
     );
   }
 
@@ -41,47 +61,67 @@ export function accountFeature(ctx: AppContext): Feature {
     const screen = ctx.jPages.gamerSignup;
     const email = fieldValue(screen, "gsignup-email");
     const password = fieldValue(screen, "gsignup-password");
-    whenAnswered(
-      ctx.send_request("signup", undefined, {
-        fullname: fieldValue(screen, "gsignup-name"),
-        email,
-        username: fieldValue(screen, "gsignup-username"),
-        password,
-        type: "Gamers",
-      }),
-      (text) => {
-        const answer = ctx.parseJson(text);
-        const data = isObj(answer) && isObj(answer.data) ? answer.data : undefined;
-        if (data?.status === "success" && present(data.user)) ctx.loginUser(email, password);
-        else service().triggerEvent("logout");
-      },
-      () => service().triggerEvent("logout"),
+    signUpOnce((done) =>
+      whenAnswered(
+        ctx.send_request("signup", undefined, {
+          fullname: fieldValue(screen, "gsignup-name"),
+          email,
+          username: fieldValue(screen, "gsignup-username"),
+          password,
+          type: "Gamers",
+        }),
+        (text) => {
+          done();
+          const answer = ctx.parseJson(text);
+          if (readPlayer(nestedSuccess(answer)?.user)) {
+            loginUser(email, password);
+            return;
+          }
+          // The player learns why (the name is taken, the password too short) instead of
+          // landing on the login screen as if it had worked.
+          const message = refusalMessage(answer);
+          if (message) popup("Sign Up Unsuccessful", message);
+          service.triggerEvent("logout");
+        },
+        () => {
+          done();
+          service.triggerEvent("logout");
+        },
+      ),
     );
   }
 
   function resetPassword() {
     const email = fieldValue(ctx.jPages.forgotPassword, "forgotpassword-email");
     if (email.length <= 3) return;
-    whenAnswered(
-      ctx.send_request("forgotpassword", undefined, { email }),
-      () =>
-        popup(
-          "Password reset success",
-          "A new password has been mailed to your email. Please check and log back in.",
-        ),
-      () => log("forgot_password fail"),
+    resetOnce((done) =>
+      whenAnswered(
+        ctx.send_request("forgotpassword", undefined, { email }),
+        () => {
+          done();
+          popup(
+            "Password reset success",
+            "A new password has been mailed to your email. Please check and log back in.",
+          );
+        },
+        () => {
+          done();
+          log("forgot_password fail");
+        },
+      ),
     );
   }
 
   function loginController() {
     ctx.changeScreen("portrait");
-    if (!service().playerDict) return;
-    const record = service().checkLoginAndGetPlayerDict();
-    if (record && filled(record.userid) && filled(record.userHash))
-      service().location_redirect("#gameSelectionPage");
+    if (!service.playerDict) return;
+    const record = service.checkLoginAndGetPlayerDict();
+    if (record && present(record.userid) && present(record.userHash))
+      service.location_redirect("#gameSelectionPage");
   }
 
-  // Enter in the last field of a form acts as its button, as players expect on a phone keyboard.
+  // Enter in the last field of a form acts as its button, as players expect on a phone
+  // keyboard; a held key's repeats are not further presses.
   ctx.doc.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || !(event.target instanceof HTMLInputElement)) return;
     const button = {
@@ -91,41 +131,25 @@ export function accountFeature(ctx: AppContext): Feature {
     }[event.target.id];
     if (!button) return;
     event.preventDefault();
-    ctx.doc.getElementById(button)?.click();
+    if (!event.repeat) ctx.doc.getElementById(button)?.click();
   });
 
   return {
-    shared: { loginUser },
     controllers: { loginPage: loginController },
-    rows: [
-      {
-        row: 1,
-        scope: "login",
-        control: "#signin-button",
-        handler: (_c, e) => {
-          e.preventDefault();
-          const screen = ctx.jPages.login;
-          ctx.loginUser(fieldValue(screen, "signin-email"), fieldValue(screen, "signin-password"));
-        },
+    rows: {
+      1: (_c, e) => {
+        e.preventDefault();
+        const screen = ctx.jPages.login;
+        loginUser(fieldValue(screen, "signin-email"), fieldValue(screen, "signin-password"));
       },
-      {
-        row: 2,
-        scope: "gamerSignup",
-        control: "#gsignup-submit",
-        handler: (_c, e) => {
-          e.preventDefault();
-          signUp();
-        },
+      2: (_c, e) => {
+        e.preventDefault();
+        signUp();
       },
-      {
-        row: 25,
-        scope: "forgotPassword",
-        control: "#forgotpassword-submit",
-        handler: (_c, e) => {
-          e.preventDefault();
-          resetPassword();
-        },
+      25: (_c, e) => {
+        e.preventDefault();
+        resetPassword();
       },
-    ],
+    },
   };
 }

@@ -1,20 +1,30 @@
-// What start-up hands to every feature: the modules, created in their order.
+// What start-up hands to every feature: the core modules, created in their order, whole.
 import type { DeviceBridge } from "../platform/device/types";
 import type { Pages } from "../platform/pages";
-import type { TapRow } from "./bindings";
+import type { AppService } from "./app-service";
+import type { RowHandlers } from "./bindings";
 import type { AppConfig } from "./config";
 import type { HandlerTable } from "./events";
 import type { Model } from "./model";
 import type { Controllers, PageloadService } from "./pageload";
+import type { Status } from "./records";
 import type { Base64, SendRequest } from "./request";
 import type { JPages, ScreenId } from "./screens";
-import type { Service } from "./service";
 import type { Store } from "./store";
+import type { EndpointTable } from "./urls";
+
+/** The members of velmo_service that the shared screen pieces provide. */
+export interface ScreenPieces {
+  showPostStatusDialog(): HTMLElement | undefined;
+  formatStatus(text: string, id: string, record: Status): HTMLElement;
+  getUserLink(content: Node | string, userid: string, username: string): HTMLAnchorElement;
+}
+
+export type VelmoService = AppService<ScreenPieces>;
 
 export interface DeviceModule {
   initUserUtilities(): void;
   deviceInfo?: Record<string, string>;
-  [operation: string]: unknown;
 }
 
 export interface AppContext {
@@ -23,9 +33,9 @@ export interface AppContext {
   config: AppConfig;
   pages: Pages;
   device: DeviceBridge;
-  statusContentRep: Map<string, Record<string, unknown>>;
+  statusContentRep: Map<string, Status>;
   jPages: JPages;
-  URLs: Record<string, string>;
+  URLs: EndpointTable;
   send_request: SendRequest;
   parseJson(text?: string | null): unknown;
   serv_Base64: Base64;
@@ -33,23 +43,19 @@ export interface AppContext {
   recalcDates(): void;
   changeScreen(side?: unknown): void;
   moveCursorToEnd(field: HTMLElement | null | undefined): void;
-  loginUser(username: string, password: string): void;
   velmo_pageload_service: PageloadService;
   velmo_controllers: Controllers;
   velmo_model: Model;
   velmo_store: Store;
-  velmo_service: Service;
-  velmo_device: DeviceModule;
+  velmo_service: VelmoService;
 }
 
-/** A feature contributes controllers, event handlers, binding rows and shared functions. */
+/** A feature contributes controllers, event handlers, binding rows and, for one, the device module. */
 export interface Feature {
   controllers?: Partial<Record<ScreenId, () => void>>;
   handlers?: Partial<HandlerTable>;
-  rows?: TapRow[];
-  filters?: Array<{ row: number; list: string; handler(text: string): void }>;
-  shared?: Partial<Pick<AppContext, "loginUser">>;
-  /** The device module, from the feature that owns the device. */
+  rows?: RowHandlers;
+  /** The device module, made at its place in the start-up order. */
   device?: () => DeviceModule;
 }
 

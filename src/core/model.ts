@@ -1,36 +1,45 @@
 // velmo_model: in-memory collections of server records, merged by id.
-import { isObj } from "./request";
+import type { Notification, Status } from "./records";
+import { present } from "./values";
 
-interface Collection {
-  list: Array<Record<string, unknown> | undefined>;
-  index: Map<string, number>;
+/** Every collection the app keeps, by name, with the records it holds. */
+export interface Collections {
+  timeline: Status;
+  notification: Notification;
 }
+export type CollectionName = keyof Collections;
 
 export interface Model {
-  set(name: string, records: unknown, idField?: string, reset?: unknown): void;
-  del(name: string, id: unknown): boolean;
-  get(name: string): Array<Record<string, unknown> | undefined> | undefined;
-  getIdx(name: string): ReadonlyMap<string, number> | undefined;
+  set<K extends CollectionName>(
+    name: K,
+    records: readonly Collections[K][] | undefined,
+    idField?: keyof Collections[K] & string,
+    reset?: unknown,
+  ): void;
+  del(name: CollectionName, id: unknown): boolean;
+  get<K extends CollectionName>(name: K): ReadonlyArray<Collections[K] | undefined> | undefined;
+  getIdx(name: CollectionName): ReadonlyMap<string, number> | undefined;
   clearAll(): void;
 }
 
-const idOf = (v: unknown) =>
-  v === undefined || v === null || v === false || v === 0 || v === "" ? undefined : String(v);
+interface Collection<T> {
+  list: Array<T | undefined>;
+  index: Map<string, number>;
+}
 
 export function createModel(): Model {
-  let collections = new Map<string, Collection>();
+  let collections: { [K in CollectionName]?: Collection<Collections[K]> } = {};
   return {
-    set(name, records, idField = "id", reset) {
-      let c = collections.get(name);
+    set(name, records, idField = "id" as never, reset) {
+      let c = collections[name];
       if (!c || reset === true) {
         c = { list: [], index: new Map() };
-        collections.set(name, c);
+        collections[name] = c;
       }
-      if (!Array.isArray(records)) return;
-      for (const record of records) {
-        if (!isObj(record)) continue;
-        const id = idOf(record[idField]);
-        if (id === undefined) continue;
+      for (const record of records ?? []) {
+        const value: unknown = record[idField];
+        if (!present(value)) continue;
+        const id = String(value);
         const at = c.index.get(id);
         if (at !== undefined) c.list[at] = record;
         else {
@@ -40,7 +49,7 @@ export function createModel(): Model {
       }
     },
     del(name, id) {
-      const c = collections.get(name);
+      const c = collections[name];
       const key = id === undefined || id === null ? undefined : String(id);
       const at = key === undefined ? undefined : c?.index.get(key);
       if (!c || key === undefined || at === undefined) return false;
@@ -48,10 +57,10 @@ export function createModel(): Model {
       c.index.delete(key);
       return true;
     },
-    get: (name) => collections.get(name)?.list,
-    getIdx: (name) => collections.get(name)?.index,
+    get: (name) => collections[name]?.list,
+    getIdx: (name) => collections[name]?.index,
     clearAll() {
-      collections = new Map();
+      collections = {};
     },
   };
 }

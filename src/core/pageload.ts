@@ -1,5 +1,6 @@
 // velmo_pageload_service and velmo_controllers: run a screen's controller once per entry.
 import type { ChangeTarget, Pages } from "../platform/pages";
+import { isScreenId, type ScreenId } from "./screens";
 
 /** The screen id a change targets: the id itself, or the word after the last "#" of an address. */
 export function screenIdOf(target: ChangeTarget): string | undefined {
@@ -14,7 +15,8 @@ export interface Controllers {
 
 export function createControllers(
   doc: Document,
-  table: Readonly<Record<string, (() => void) | undefined>>,
+  /** The controller registered for a screen id, if any. */
+  controllerOf: (screenId: ScreenId) => (() => void) | undefined,
   onError: (id: string, err: unknown) => void,
 ): Controllers {
   return {
@@ -25,7 +27,7 @@ export function createControllers(
           if (link.getAttribute("href") === `#${screenId}`) link.classList.add("is-active");
         }
       }
-      const controller = Object.hasOwn(table, screenId) ? table[screenId] : undefined;
+      const controller = isScreenId(screenId) ? controllerOf(screenId) : undefined;
       if (!controller) return;
       try {
         controller();

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeForm, type HttpClient, type HttpResult, isLoopbackHost } from "../platform/http";
+import { parseJson } from "./json";
 import { setLogSink } from "./log";
-import { createSendRequest, parseJson, serv_Base64, whenAnswered } from "./request";
+import { createSendRequest, serv_Base64, whenAnswered } from "./request";
+import type { EndpointName } from "./urls";
 import { makeURLs } from "./urls";
 
 const logged: Array<[string, unknown]> = [];
@@ -121,7 +123,7 @@ describe("send_request", () => {
     const { http, sent } = recordingHttp();
     const send = createSendRequest({ urls: makeURLs("https://h/"), http, allowInsecureBaseUrl: false });
     let answered: unknown = "not yet";
-    whenAnswered(send("nosuch"), (text) => {
+    whenAnswered(send("nosuch" as EndpointName), (text) => {
       answered = parseJson(text);
     });
     expect(answered).toBeNull();
@@ -154,7 +156,7 @@ describe("send_request", () => {
     const send = createSendRequest({ urls: makeURLs(base), http, allowInsecureBaseUrl: allow });
     const outcome = await new Promise<string>((resolve) =>
       whenAnswered(
-        send("login", undefined, { userHash: "dG9rZW4=" }),
+        send("login", undefined, { userHash: "dG9rZW4=", username: "ann", password: "pw" }),
         () => resolve("answer"),
         () => resolve("failure"),
       ),
@@ -170,8 +172,8 @@ describe("send_request", () => {
       http,
       allowInsecureBaseUrl: false,
     });
-    send("login", undefined, { userHash: "dG9rZW4=" });
-    send("games", undefined, { userHash: "dG9rZW4=" });
+    send("login", undefined, { userHash: "dG9rZW4=", username: "ann", password: "pw" });
+    send("games", undefined, { userid: "7", userHash: "dG9rZW4=" });
     expect(logged.length).toBe(1);
     expect(JSON.stringify(logged)).not.toContain("dG9rZW4=");
   });

@@ -1,16 +1,21 @@
 // Requests to the server: one function over the endpoint table.
-import { encodeForm, type FormValue, type HttpClient, isCleartextRisk } from "../platform/http";
+import { FIELDS, type FieldsOf, type FieldValue } from "../../protocol/endpoints";
+import { encodeForm, type HttpClient, isCleartextRisk } from "../platform/http";
 import { log } from "./log";
-import type { EndpointTable } from "./urls";
-
-export type Fields = Record<string, FormValue>;
+import type { SignedInPlayer } from "./records";
+import type { EndpointName, EndpointTable } from "./urls";
+import { errorText, text } from "./values";
 
 /** A request under way: exactly one of the two continuations runs, once. */
 export interface PendingRequest {
   handle(success: (text: string) => void, failure?: (reason: string) => void): void;
 }
 
-export type SendRequest = (name: string, method?: string, fields?: Fields) => PendingRequest | undefined;
+export type SendRequest = <N extends EndpointName>(
+  name: N,
+  method?: string,
+  fields?: FieldsOf<N>,
+) => PendingRequest | undefined;
 
 export interface RequesterDeps {
   urls: EndpointTable;
@@ -18,19 +23,30 @@ export interface RequesterDeps {
   allowInsecureBaseUrl: boolean;
 }
 
+/** The fields in the endpoint's own order when it lists them, otherwise in the caller's. */
+function orderedFields(name: string, fields: Record<string, FieldValue>): Array<[string, FieldValue]> {
+  const listed: readonly string[] | undefined = Object.hasOwn(FIELDS, name)
+    ? FIELDS[name as keyof typeof FIELDS]
+    : undefined;
+  return listed ? listed.map((f) => [f, fields[f]]) : Object.entries(fields);
+}
+
 export function createSendRequest({ urls, http, allowInsecureBaseUrl }: RequesterDeps): SendRequest {
   const refused = isCleartextRisk(urls.base) && !allowInsecureBaseUrl;
   let refusalLogged = false;
-  return (name, method, fields = {}) => {
-    const path = Object.hasOwn(urls, name) && name !== "base" ? urls[name as keyof EndpointTable] : "";
+  return (name, method, fields) => {
+    // The name may come from outside the type checker's sight; an unknown one sends nothing.
+    const key: string = name;
+    const path = Object.hasOwn(urls, key) && key !== "base" ? urls[key as keyof EndpointTable] : "";
     if (typeof path !== "string" || path === "") {
       log(`No uri found with name ${name}`);
       return undefined;
     }
     const verb = method === "get" ? "GET" : "POST";
+    const body = encodeForm(orderedFields(name, (fields ?? {}) as Record<string, FieldValue>));
     const result = refused
       ? Promise.resolve({ ok: false as const, reason: "insecure base address" })
-      : http.send(urls.base + path, verb, encodeForm(Object.entries(fields)));
+      : http.send(urls.base + path, verb, body);
     if (refused && !refusalLogged) {
       refusalLogged = true;
       log("Refusing plain http to a remote server; set allowInsecureBaseUrl to permit it", urls.base);
@@ -49,6 +65,14 @@ export function createSendRequest({ urls, http, allowInsecureBaseUrl }: Requeste
   };
 }
 
+/** The two fields by which a request speaks for the signed-in player; empty without one. */
+export function playerFields(player: SignedInPlayer | null | undefined): {
+  userid: string;
+  userHash: string;
+} {
+  return { userid: text(player?.userid), userHash: text(player?.userHash) };
+}
+
 /**
  * Attaches the continuations; a request that was never sent (unknown name) answers at
  * once with nothing, which parses to null.
@@ -64,7 +88,7 @@ export function whenAnswered(
       try {
         fn(a);
       } catch (err) {
-        log(tag, err instanceof Error ? err.message : String(err));
+        log(tag, errorText(err));
       }
     };
   if (!pending) {
@@ -72,16 +96,6 @@ export function whenAnswered(
     return;
   }
   pending.handle(guard(onAnswer, "answer handling failed"), guard(onFailure, "failure handling failed"));
-}
-
-export function parseJson(text?: string | null): unknown {
-  if (text === undefined || text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    log("Exceoption parsing JSON", text.length > 200 ? `${text.slice(0, 200)}…` : text);
-    return null;
-  }
 }
 
 export interface Base64 {
@@ -99,23 +113,3 @@ export const serv_Base64: Base64 = {
     return btoa(binary);
   },
 };
-
-// --- reading answers ----------------------------------------------------------
-
-export type Obj = Record<string, unknown>;
-
-export const isObj = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** Present: exists and is neither null, false, 0 nor the empty text. */
-export const present = (v: unknown): boolean =>
-  v !== undefined && v !== null && v !== false && v !== 0 && v !== "";
-
-/** The nested envelope's data when its status is exactly "success". */
-export function nestedSuccess(answer: unknown): Obj | undefined {
-  const data = isObj(answer) ? answer.data : undefined;
-  return isObj(data) && data.status === "success" ? data : undefined;
-}
-
-/** The payload: the answer's data member when it has one, otherwise the answer. */
-export const payloadOf = (answer: unknown): unknown =>
-  isObj(answer) && "data" in answer ? answer.data : answer;

@@ -32,3 +32,6 @@ export function fillRegistry(doc: Document): JPages {
   }
   return Object.freeze(registry);
 }
+
+const IDS: ReadonlySet<string> = new Set(Object.values(SCREENS));
+export const isScreenId = (id: string): id is ScreenId => IDS.has(id);

@@ -1,22 +1,40 @@
-// Start-up: creates the modules in their fixed order and binds every control.
+// Start-up, in two phases: the core modules in their fixed order, then the features, each
+// given the whole core; their controllers, handlers and binding rows are registered once.
 import type { DeviceBridge } from "../platform/device/types";
 import type { HttpClient } from "../platform/http";
 import type { Pages } from "../platform/pages";
+import { refreshRelativeTimes } from "../platform/relative-time";
 import type { KeyValueStorage } from "../platform/storage";
 import type { CredentialVault, VaultRecord } from "../platform/vault";
-import { bindTapRows, type TapRow } from "./bindings";
+import { onReadMoreTap } from "../ui/bio";
+import { moveCursorToEnd } from "../ui/compose";
+import { createScreenPieces } from "../ui/index";
+import { createService } from "./app-service";
+import {
+  BINDING_TABLE,
+  bindTapRows,
+  type FilterHandler,
+  type FilterRowNumber,
+  isTapRow,
+  type RowNumber,
+  type TapHandler,
+  type TapRowNumber,
+} from "./bindings";
 import type { AppConfig } from "./config";
 import type { AppContext, DeviceModule, Feature, FeatureFactory } from "./context";
-import type { HandlerTable } from "./events";
-import { changeScreen, moveCursorToEnd, onBackCountTap, onReadMoreTap, recalcDates } from "./helpers";
+import { changeScreen, onBackCountTap } from "./controls";
+import type { AnyHandler } from "./events";
+import { parseJson } from "./json";
 import { log } from "./log";
 import { createModel } from "./model";
 import { createControllers, createPageloadService } from "./pageload";
-import { createSendRequest, parseJson, serv_Base64 } from "./request";
-import { fillRegistry } from "./screens";
-import { createService } from "./service";
+import type { Status } from "./records";
+import { createRegistry } from "./registry";
+import { createSendRequest, serv_Base64 } from "./request";
+import { fillRegistry, isScreenId, type ScreenId } from "./screens";
 import { createStore } from "./store";
 import { makeURLs } from "./urls";
+import { errorText } from "./values";
 
 export interface StartupEnv {
   doc: Document;
@@ -32,11 +50,14 @@ export interface StartupEnv {
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
-const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** What start-up leaves running: the core the features were given, and the device module. */
+export interface App {
+  ctx: AppContext;
+  velmo_device: DeviceModule;
+}
 
-export function startApp(env: StartupEnv): AppContext {
+export function startApp(env: StartupEnv): App {
   const { doc, win, pages, device, config } = env;
-  const ctx = { doc, win, config, pages, device } as AppContext;
 
   // 1. The framework's start-up hook; its cross-origin option never lets another origin in.
   pages.onInit((options) => {
@@ -44,130 +65,136 @@ export function startApp(env: StartupEnv): AppContext {
   });
 
   // 2.
-  ctx.statusContentRep = new Map();
+  const statusContentRep = new Map<string, Status>();
 
-  const features: Feature[] = env.features.map((make) => make(ctx));
-  const merged = <T>(pick: (f: Feature) => T | undefined): T[] =>
-    features.map(pick).filter((x): x is T => x !== undefined);
-
-  // 3. Shared functions.
-  ctx.refreshLabels = () => ctx.velmo_controllers.refreshLabels();
-  ctx.recalcDates = () => recalcDates(doc);
-  ctx.changeScreen = (side) => changeScreen(device, side);
-  ctx.loginUser = merged((f) => f.shared?.loginUser)[0] ?? (() => log("loginUser is not available"));
-  ctx.parseJson = parseJson;
-
-  // 4.
-  ctx.jPages = fillRegistry(doc);
-
-  // 5.
-  const urls = makeURLs(config.baseUrl);
-  ctx.URLs = urls;
-  ctx.send_request = createSendRequest({
-    urls,
+  // 4, 5.
+  const jPages = fillRegistry(doc);
+  const URLs = makeURLs(config.baseUrl);
+  const send_request = createSendRequest({
+    urls: URLs,
     http: env.http,
     allowInsecureBaseUrl: config.allowInsecureBaseUrl,
   });
 
+  // The tables that the features fill in the second phase.
+  const controllers = createRegistry<ScreenId, () => void>("controller");
+  const handlers = createRegistry<string, AnyHandler>("handler");
+  const tapRows = createRegistry<TapRowNumber, TapHandler>("binding row");
+  const filterRows = createRegistry<FilterRowNumber, FilterHandler>("binding row");
+
+  // 7 before 6 in code only: the dispatcher is told the registry, and nothing is shown yet.
+  const velmo_controllers = createControllers(doc, controllers.get, (id, err) =>
+    log(`controller ${id} failed`, errorText(err)),
+  );
+  const recalcDates = () => refreshRelativeTimes(doc);
   // 6. Subscribes at once, so the very first screen change is seen.
-  ctx.velmo_pageload_service = createPageloadService(
-    pages,
-    {
-      load: (id) => ctx.velmo_controllers.load(id),
-      refreshLabels: () => ctx.velmo_controllers.refreshLabels(),
-    },
-    ctx.recalcDates,
-  );
-
-  // 7.
-  ctx.velmo_controllers = createControllers(
-    doc,
-    Object.assign({}, ...merged((f) => f.controllers)),
-    (id, err) => log(`controller ${id} failed`, describe(err)),
-  );
-
+  const velmo_pageload_service = createPageloadService(pages, velmo_controllers, recalcDates);
   // 8, 9.
-  ctx.velmo_model = createModel();
-  ctx.velmo_store = createStore(env.storage);
-
-  // 10.
-  const handlers: Partial<HandlerTable> = Object.assign({}, ...merged((f) => f.handlers));
-  ctx.velmo_service = createService({
+  const velmo_model = createModel();
+  const velmo_store = createStore(env.storage);
+  // 10. The device module is made in step 13; sign-in reaches it a second later.
+  let velmo_device: DeviceModule | undefined;
+  const velmo_service = createService({
     doc,
     pages,
-    jPages: ctx.jPages,
-    store: ctx.velmo_store,
-    model: ctx.velmo_model,
+    jPages,
+    store: velmo_store,
+    model: velmo_model,
     vault: env.vault,
     credential: env.credential,
     handlers,
-    initUserUtilities: () => ctx.velmo_device.initUserUtilities(),
+    initUserUtilities: () => velmo_device?.initUserUtilities(),
+    members: () => createScreenPieces(pages, statusContentRep),
     setTimer: env.setTimer,
   });
 
-  // 11.
-  ctx.serv_Base64 = serv_Base64;
-
-  // 12. Rows 1 to 23, in table order.
-  const coreRows: TapRow[] = [
-    {
-      row: 12,
-      scope: "anywhere",
-      control: "[data-rel-count]",
-      handler: (c, e) => onBackCountTap(pages, c, e),
-    },
-    {
-      row: 20,
-      scope: "anywhere",
-      control: ".logout-btn",
-      handler: () => ctx.velmo_service.triggerEvent("logout"),
-    },
-    { row: 21, scope: "anywhere", control: ".read-more-btn", handler: (c, e) => onReadMoreTap(doc, c, e) },
-  ];
-  const rows = [...coreRows, ...merged((f) => f.rows).flat()];
-  const filters = merged((f) => f.filters).flat();
-  const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, describe(err));
-  // Tap rows and filter rows share one numbering; each is bound in table order.
-  const bindUpTo = (from: number, to: number) => {
-    const inRange = (r: { row: number }) => r.row >= from && r.row <= to;
-    const ordered = [
-      ...rows
-        .filter(inRange)
-        .map((r) => ({ row: r.row, bind: () => bindTapRows(doc, ctx.jPages, [r], onRowError) })),
-      ...filters.filter(inRange).map((f) => ({
-        row: f.row,
-        bind: () => {
-          const list = doc.getElementById(f.list);
-          if (list) pages.onBeforeFilter(list, f.handler);
-        },
-      })),
-    ].sort((a, b) => a.row - b.row);
-    for (const entry of ordered) entry.bind();
+  const ctx: AppContext = {
+    doc,
+    win,
+    config,
+    pages,
+    device,
+    statusContentRep,
+    jPages,
+    URLs,
+    send_request,
+    parseJson,
+    // 11.
+    serv_Base64,
+    // 3. Shared functions.
+    refreshLabels: () => velmo_controllers.refreshLabels(),
+    recalcDates,
+    changeScreen: (side) => changeScreen(device, side),
+    moveCursorToEnd,
+    velmo_pageload_service,
+    velmo_controllers,
+    velmo_model,
+    velmo_store,
+    velmo_service,
   };
-  bindUpTo(1, 23);
 
-  // 13. The device module; without the device feature only the sign-in guard runs.
-  const makeDevice = merged((f) => f.device)[0];
-  ctx.velmo_device =
-    makeDevice?.() ??
-    ({
-      initUserUtilities: () => {
-        ctx.velmo_service.checkLoginAndGetPlayerDict();
-      },
-    } satisfies DeviceModule);
+  // Second phase: the features, each given the whole core.
+  const core: Feature = {
+    rows: {
+      12: (c, e) => onBackCountTap(pages, c, e),
+      20: () => velmo_service.triggerEvent("logout"),
+      21: (c, e) => onReadMoreTap(doc, c, e),
+    },
+  };
+  const features = [core, ...env.features.map((make) => make(ctx))];
+  let makeDevice: (() => DeviceModule) | undefined;
+  for (const feature of features) {
+    for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
+      if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
+      if (fn) controllers.add(id, fn);
+    }
+    for (const [name, fn] of Object.entries(feature.handlers ?? {})) if (fn) handlers.add(name, fn);
+    for (const [key, fn] of Object.entries(feature.rows ?? {})) {
+      const row = Number(key);
+      if (!Object.hasOwn(BINDING_TABLE, row)) throw new Error(`binding row ${key} is not in the table`);
+      if (!fn) continue;
+      if (isTapRow(row)) tapRows.add(row, fn as TapHandler);
+      else filterRows.add(row as FilterRowNumber, fn as FilterHandler);
+    }
+    if (feature.device) {
+      if (makeDevice) throw new Error("device module is registered twice");
+      makeDevice = feature.device;
+    }
+  }
+  for (const registry of [controllers, handlers, tapRows, filterRows]) registry.seal();
+
+  // 12. Rows 1 to 23; 24 and 25 come after the device module.
+  const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
+  const bindRows = (from: number, to: number) => {
+    const inRange = <R extends RowNumber, H>(rows: ReadonlyMap<R, H>) =>
+      new Map([...rows].filter(([row]) => row >= from && row <= to));
+    bindTapRows(doc, jPages, inRange(tapRows.entries()), onRowError);
+    for (const [row, handler] of inRange(filterRows.entries())) {
+      const list = doc.getElementById(BINDING_TABLE[row].list);
+      if (list) pages.onBeforeFilter(list, handler);
+    }
+  };
+  bindRows(1, 23);
+
+  // 13. Without the device feature only the sign-in guard runs.
+  velmo_device = makeDevice?.() ?? {
+    initUserUtilities: () => {
+      velmo_service.checkLoginAndGetPlayerDict();
+    },
+  };
+  const deviceModule = velmo_device;
 
   // 14.
-  device.onDeviceReady(() => onDeviceReady(ctx));
+  device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
   // 15.
-  ctx.moveCursorToEnd = (field) => moveCursorToEnd(field as Parameters<typeof moveCursorToEnd>[0]);
-  bindUpTo(24, 25);
+  bindRows(24, 25);
 
-  return ctx;
+  return { ctx, velmo_device: deviceModule };
 }
 
-export function onDeviceReady(ctx: AppContext): void {
-  const info = ctx.device.deviceInfo();
+export function onDeviceReady(device: DeviceBridge, velmo_device: DeviceModule): void {
+  const info = device.deviceInfo();
   const record = {
     name: info.name,
     bridgeVersion: info.bridgeVersion,
@@ -176,11 +203,11 @@ export function onDeviceReady(ctx: AppContext): void {
     model: info.model,
     version: info.version,
   };
-  ctx.velmo_device.deviceInfo = record;
+  velmo_device.deviceInfo = record;
   try {
-    ctx.velmo_device.initUserUtilities();
+    velmo_device.initUserUtilities();
   } catch (err) {
-    log("initUserUtilities failed", describe(err));
+    log("initUserUtilities failed", errorText(err));
   }
   log("Device info ", record);
 }

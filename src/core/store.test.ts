@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { memoryStorage } from "../platform/storage";
 import { createModel } from "./model";
 import { screenIdOf } from "./pageload";
+import { readNotification, readStatus } from "./records";
 import { createStore, walkPath } from "./store";
 
 describe("store wrappers", () => {
@@ -91,71 +92,55 @@ describe("path walk", () => {
   });
 });
 
+const status = (id: string | number, text = "") => readStatus({ status_id: id, status: text })!;
+const notification = (id: string | number, action = "F") =>
+  readNotification({ notification_id: id, action })!;
+
 describe("model collections", () => {
   it("merges by id, keeping positions", () => {
     const m = createModel();
-    m.set(
-      "timeline",
-      [
-        { status_id: "A", v: 1 },
-        { status_id: "B", v: 1 },
-      ],
-      "status_id",
-    );
-    m.set(
-      "timeline",
-      [
-        { status_id: "C", v: 1 },
-        { status_id: "B", v: 2 },
-        { status_id: "A", v: 1 },
-      ],
-      "status_id",
-    );
-    expect(m.get("timeline")?.map((r) => `${r?.status_id}${r?.v}`)).toEqual(["A1", "B2", "C1"]);
+    m.set("timeline", [status("A", "1"), status("B", "1")], "status_id");
+    m.set("timeline", [status("C", "1"), status("B", "2"), status("A", "1")], "status_id");
+    expect(m.get("timeline")?.map((r) => `${r?.status_id}${r?.status}`)).toEqual(["A1", "B2", "C1"]);
   });
 
   it("numbers and texts are the same id", () => {
     const m = createModel();
-    m.set("n", [{ notification_id: 5, v: 1 }], "notification_id");
-    m.set("n", [{ notification_id: "5", v: 2 }], "notification_id");
-    expect(m.get("n")).toEqual([{ notification_id: "5", v: 2 }]);
+    m.set("notification", [notification(5, "F")], "notification_id");
+    m.set("notification", [notification("5", "L")], "notification_id");
+    expect(m.get("notification")?.map((n) => n?.action)).toEqual(["L"]);
   });
 
-  it.each([
-    ["no id", { v: 1 }],
-    ["empty id", { status_id: "" }],
-    ["zero id", { status_id: 0 }],
-    ["null id", { status_id: null }],
-    ["not a record", "text"],
-  ])("skips a record with %s", (_name, record) => {
+  it("skips a record whose id field is empty", () => {
     const m = createModel();
-    m.set("timeline", [record], "status_id");
+    m.set("timeline", [status("A")], "userid");
     expect(m.get("timeline")).toEqual([]);
   });
 
   it("delete leaves an empty position; re-adding goes to the end", () => {
     const m = createModel();
-    m.set("t", [{ status_id: "A" }, { status_id: "B" }], "status_id");
-    expect(m.del("t", "A")).toBe(true);
-    expect(m.del("t", "A")).toBe(false);
-    expect(m.del("t", "zzz")).toBe(false);
-    expect(m.get("t")).toEqual([undefined, { status_id: "B" }]);
-    m.set("t", [{ status_id: "A" }], "status_id");
-    expect(m.get("t")).toEqual([undefined, { status_id: "B" }, { status_id: "A" }]);
+    const [a, b] = [status("A"), status("B")];
+    m.set("timeline", [a, b], "status_id");
+    expect(m.del("timeline", "A")).toBe(true);
+    expect(m.del("timeline", "A")).toBe(false);
+    expect(m.del("timeline", "zzz")).toBe(false);
+    expect(m.get("timeline")).toEqual([undefined, b]);
+    m.set("timeline", [a], "status_id");
+    expect(m.get("timeline")).toEqual([undefined, b, a]);
   });
 
   it("reset drops earlier records; clearAll forgets every collection", () => {
     const m = createModel();
-    m.set("t", [{ id: "A" }]);
-    m.del("t", "A");
-    m.set("t", [{ id: "B" }], "id", true);
-    expect(m.get("t")).toEqual([{ id: "B" }]);
-    m.set("t", [{ id: "C" }], "id", "true");
-    expect(m.get("t")?.length).toBe(2);
+    m.set("timeline", [status("A")], "status_id");
+    m.del("timeline", "A");
+    m.set("timeline", [status("B")], "status_id", true);
+    expect(m.get("timeline")?.map((r) => r?.status_id)).toEqual(["B"]);
+    m.set("timeline", [status("C")], "status_id", "true");
+    expect(m.get("timeline")?.length).toBe(2);
     m.clearAll();
-    expect(m.get("t")).toBeUndefined();
-    m.set("empty", []);
-    expect(m.get("empty")).toEqual([]);
+    expect(m.get("timeline")).toBeUndefined();
+    m.set("notification", []);
+    expect(m.get("notification")).toEqual([]);
   });
 });
 

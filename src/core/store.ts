@@ -2,14 +2,15 @@
 
 import { unwrap, wrap } from "../../protocol/storage";
 import type { KeyValueStorage } from "../platform/storage";
+import { parseJson } from "./json";
 import { log } from "./log";
-import { isObj, parseJson } from "./request";
+import { errorText, isObj } from "./values";
 
-export type Wrapper = "d" | "a" | string | undefined;
+export type { Wrapper } from "../../protocol/storage";
 
 export interface Store {
   readonly enabled: boolean;
-  set(key: string, value: unknown, json?: boolean, wrapper?: Wrapper): void;
+  set(key: string, value: unknown, json?: boolean, wrapper?: string): void;
   get(key: string, json?: boolean, path?: unknown): unknown;
   remove(key: string): void;
   clear(): void;
@@ -38,7 +39,7 @@ export function createStore(storage: KeyValueStorage | null): Store {
     try {
       return fn();
     } catch (err) {
-      log("storage failure", err instanceof Error ? err.message : String(err));
+      log("storage failure", errorText(err));
       return fallback;
     }
   };

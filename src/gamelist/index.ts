@@ -1,28 +1,19 @@
 // The game list, the launch into the Game module, and the result screen.
-
-import { KEY_GAMES, KEY_MISSIONS, KEY_PLAYER } from "../../protocol/storage";
-import type { GameRecord } from "../../protocol/wire";
+import { KEY_GAMES, KEY_MISSIONS, KEY_POSTED_RESULT } from "../../protocol/storage";
 import type { AppContext, Feature } from "../core/context";
-import { asText, h } from "../core/dom";
+import { h } from "../core/dom";
 import { log } from "../core/log";
-import { isObj, type Obj, present, whenAnswered } from "../core/request";
-
-/** A game as stored: `enabled` is a boolean there, whatever the answer held. */
-export type StoredGame = Omit<GameRecord, "enabled"> & { enabled: boolean };
+import { flatSuccess, readGameList, readStoredGame, type StoredGame } from "../core/records";
+import { playerFields, whenAnswered } from "../core/request";
+import { isObj, present, text } from "../core/values";
 
 export const GAME_MODULE = "games/index.html";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The stored form of a game list answer: `enabled` becomes true only for the text "true". */
-export function convertGames(answer: unknown): Array<StoredGame | unknown> | null {
-  if (!Array.isArray(answer)) return null;
-  return answer.map((g) => (isObj(g) ? ({ ...g, enabled: g.enabled === "true" } as StoredGame) : g));
-}
-
 /** A row can be launched only when its id is a text that the launch can match. */
-const launchable = (g: Obj) => g.enabled === true && typeof g.gameid === "string" && g.gameid !== "";
+const launchable = (g: StoredGame) => g.enabled === true && typeof g.gameid === "string" && g.gameid !== "";
 
-export function gameRow(g: Obj): HTMLLIElement | undefined {
+export function gameRow(g: StoredGame): HTMLLIElement | undefined {
   const id = g.gameid;
   if (!(typeof id === "string" && id !== "") && typeof id !== "number") return undefined;
   const idText = String(id);
@@ -37,9 +28,9 @@ export function gameRow(g: Obj): HTMLLIElement | undefined {
         href: GAME_MODULE,
         rel: "external",
         "data-game-id": idText,
-        "aria-disabled": state === "game-forbidden",
+        "aria-disabled": state === "game-forbidden" ? "true" : undefined,
       },
-      asText(g.gamename),
+      text(g.gamename),
     ),
     h("img", {
       class: `game-status-icon ${state}`,
@@ -66,28 +57,28 @@ function scoreOf(v: unknown): number | string | null | undefined {
   return undefined;
 }
 
-export function gamesFeature(ctx: AppContext): Feature {
-  const service = () => ctx.velmo_service;
-  const store = () => ctx.velmo_store;
+export function gameListFeature(ctx: AppContext): Feature {
+  const service = ctx.velmo_service;
+  const store = ctx.velmo_store;
 
   function gameListController() {
     ctx.changeScreen("portrait");
-    const p = service().checkLoginAndGetPlayerDict();
+    const p = service.checkLoginAndGetPlayerDict();
     whenAnswered(
-      ctx.send_request("games", undefined, { userid: asText(p?.userid), userHash: asText(p?.userHash) }),
-      (text) => {
-        store().set(KEY_GAMES, convertGames(ctx.parseJson(text)), true);
-        service().triggerEvent("loadGames");
+      ctx.send_request("games", undefined, playerFields(p)),
+      (answer) => {
+        store.set(KEY_GAMES, readGameList(ctx.parseJson(answer)), true);
+        service.triggerEvent("loadGames");
       },
       () => log("games list get fail"),
     );
   }
 
   function func_loadGames() {
-    const games = store().get(KEY_GAMES, true);
+    const games = store.get(KEY_GAMES, true);
     const list = ctx.jPages.gameSelection.querySelector<HTMLElement>("#listGames");
     if (list) {
-      const rows = Array.isArray(games) ? games.filter(isObj).map(gameRow) : [];
+      const rows = Array.isArray(games) ? games.map(readStoredGame).map((g) => g && gameRow(g)) : [];
       list.replaceChildren(...rows.filter((r): r is HTMLLIElement => r !== undefined));
       ctx.pages.refreshList(list);
     }
@@ -96,22 +87,21 @@ export function gamesFeature(ctx: AppContext): Feature {
 
   function launch(link: HTMLElement, event: MouseEvent) {
     const id = link.getAttribute("data-game-id");
-    const games = store().get(KEY_GAMES, true);
+    const games = store.get(KEY_GAMES, true);
     const game = id && Array.isArray(games) ? games.find((g) => isObj(g) && g.gameid === id) : undefined;
-    if (!id || !isObj(game) || game.enabled !== true) {
+    if (!id || readStoredGame(game)?.enabled !== true) {
       event.preventDefault();
       return;
     }
-    const stored = store().get(KEY_PLAYER, true);
-    if (isObj(stored)) store().set(KEY_PLAYER, { ...stored, currentSelectedGame: id }, true, "d");
+    service.rememberSelectedGame(id);
     ctx.changeScreen("landscape");
   }
 
   function resultController() {
     ctx.changeScreen("portrait");
-    const p = service().checkLoginAndGetPlayerDict();
-    const userHash = asText(p?.userHash);
-    const mission = store().get(KEY_MISSIONS, true);
+    const p = service.checkLoginAndGetPlayerDict();
+    const userHash = text(p?.userHash);
+    const mission = store.get(KEY_MISSIONS, true);
     const gameId = isObj(mission) ? mission.currentSelectedGame : undefined;
     const score = isObj(mission) ? mission.currentScore : undefined;
     log(`getting currentMission info : currentMission[currentSelectedGame:${gameId},currentScore:${score}]`);
@@ -129,15 +119,25 @@ export function gamesFeature(ctx: AppContext): Feature {
       return;
     }
     const game = String(gameId);
-    service().showWaitLoader("Please wait. Posting score to server.");
+    // Coming back to this screen (Back, a reload) must not credit the same game twice: a
+    // result the Game module marked with an id is posted once, then only its details are shown.
+    const resultId = typeof mission.resultId === "string" && mission.resultId !== "" ? mission.resultId : "";
+    if (resultId && store.get(KEY_POSTED_RESULT, true) === resultId) {
+      details(game, userHash);
+      return;
+    }
+    if (resultId) store.set(KEY_POSTED_RESULT, resultId, true);
+    service.showWaitLoader("Please wait. Posting score to server.");
     whenAnswered(
       ctx.send_request("pushscore", undefined, { gameid: game, userHash, score: posted, coins: posted }),
-      (text) => {
-        ctx.parseJson(text);
+      (answer) => {
+        ctx.parseJson(answer);
         details(game, userHash);
       },
       () => {
         log("push_score fail");
+        // Not posted after all: the next entry tries again.
+        if (resultId) store.remove(KEY_POSTED_RESULT);
         details(game, userHash);
       },
     );
@@ -145,14 +145,15 @@ export function gamesFeature(ctx: AppContext): Feature {
 
   function details(gameId: string, userHash: string) {
     ctx.changeScreen("portrait");
-    service().showWaitLoader("Please wait. Getting game details.");
+    service.showWaitLoader("Please wait. Getting game details.");
     whenAnswered(
       ctx.send_request("postgame", undefined, { gameid: gameId, userHash }),
-      (text) => {
-        service().hideWaitLoader();
-        const answer = ctx.parseJson(text);
-        if (answer === null) log("Error in getting game results");
-        if (!isObj(answer) || answer.status !== "success") return;
+      (body) => {
+        service.hideWaitLoader();
+        const parsed = ctx.parseJson(body);
+        if (parsed === null) log("Error in getting game results");
+        const answer = flatSuccess(parsed);
+        if (!answer) return;
         const screen = ctx.jPages.gameresult;
         const image = screen.querySelector<HTMLImageElement>("#gameresult-gameimage");
         if (image) {
@@ -175,7 +176,7 @@ export function gamesFeature(ctx: AppContext): Feature {
       },
       (reason) => {
         log("postgame fail", reason);
-        service().hideWaitLoader();
+        service.hideWaitLoader();
       },
     );
   }
@@ -193,6 +194,6 @@ export function gamesFeature(ctx: AppContext): Feature {
   return {
     controllers: { gameSelectionPage: gameListController, gameResultPage: resultController },
     handlers: { func_loadGames },
-    rows: [{ row: 3, scope: "gameSelection", control: "#listGames li a", handler: launch }],
+    rows: { 3: launch },
   };
 }

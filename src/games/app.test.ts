@@ -51,7 +51,11 @@ describe("the test ending", () => {
     expect(shown("game-start")).toBe(false);
     expect(el("game-final").textContent).toBe("1234");
     el("game-continue").click();
-    expect(localStorage.getItem("dictMissions")).toBe('{"currentSelectedGame":"3","currentScore":1234}');
+    expect(JSON.parse(localStorage.getItem("dictMissions") ?? "null")).toEqual({
+      currentSelectedGame: "3",
+      currentScore: 1234,
+      resultId: expect.any(String),
+    });
     expect(navigate).toHaveBeenCalledWith("../index.html#gameResultPage");
   });
 
@@ -62,6 +66,7 @@ describe("the test ending", () => {
     expect(JSON.parse(localStorage.getItem("dictMissions") ?? "null")).toEqual({
       currentSelectedGame: "1",
       currentScore: 0,
+      resultId: expect.any(String),
     });
     expect(navigate).toHaveBeenCalledTimes(1);
   });
@@ -195,6 +200,7 @@ describe("playing", () => {
     expect(JSON.parse(localStorage.getItem("dictMissions") ?? "null")).toEqual({
       currentSelectedGame: "1",
       currentScore: Number(final),
+      resultId: expect.any(String),
     });
   });
 });

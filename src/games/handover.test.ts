@@ -122,7 +122,16 @@ describe("the test ending", () => {
 
 describe("the result record", () => {
   it("holds the id as text and the score as a whole number, in that order", () => {
-    expect(resultText("3", 250)).toBe('{"currentSelectedGame":"3","currentScore":250}');
-    expect(JSON.parse(resultText("4", 0))).toEqual({ currentSelectedGame: "4", currentScore: 0 });
+    expect(resultText("3", 250, "r1")).toBe('{"currentSelectedGame":"3","currentScore":250,"resultId":"r1"}');
+    expect(JSON.parse(resultText("4", 0, "r2"))).toEqual({
+      currentSelectedGame: "4",
+      currentScore: 0,
+      resultId: "r2",
+    });
+  });
+
+  it("gives every finished game a result id of its own", () => {
+    const ids = new Set(Array.from({ length: 50 }, () => JSON.parse(resultText("1", 5)).resultId));
+    expect(ids.size).toBe(50);
   });
 });

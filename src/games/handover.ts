@@ -43,9 +43,13 @@ export function testScore(search: string): number | null {
   return Number(v);
 }
 
-export function resultText(id: string, score: number): string {
-  return JSON.stringify({ currentSelectedGame: id, currentScore: Math.max(0, Math.floor(score)) });
+/** `resultId` tells one finished game from another with the same score, so the app posts each once. */
+export function resultText(id: string, score: number, resultId: string = newResultId()): string {
+  return JSON.stringify({ currentSelectedGame: id, currentScore: Math.max(0, Math.floor(score)), resultId });
 }
+
+export const newResultId = (): string =>
+  `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);

@@ -16,6 +16,6 @@ export function statusesFeature(ctx: AppContext): Feature {
     ctx.moveCursorToEnd(panel.querySelector<HTMLTextAreaElement>(".poststatus-status"));
   }
   return {
-    rows: [{ row: 16, scope: "anywhere", control: ".fdx-icon-poststatus", handler: openForNewStatus }],
+    rows: { 16: openForNewStatus },
   };
 }

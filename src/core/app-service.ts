@@ -1,29 +1,30 @@
-// velmo_service: the signed-in player, the hand-over record between screens, the event
-// bus, sign-in and sign-out, the popup, the wait loader and navigation.
-
+// velmo_service, the app's central module: the signed-in player, the hand-over record
+// between screens, the event bus, sign-in and sign-out, the popup, the wait loader and
+// navigation. Members that render or post (the compose panel, status texts, user links)
+// come from the shared screen pieces, handed in at creation.
 import { KEY_PLAYER } from "../../protocol/storage";
 import type { Pages } from "../platform/pages";
 import type { CredentialVault, VaultRecord } from "../platform/vault";
-import type { EventMap, EventName, HandlerTable, PlayerRecord } from "./events";
-import { showPostStatusDialog } from "./helpers";
+import type { AnyHandler, EventMap, EventName, HandlerTable } from "./events";
 import { log } from "./log";
 import type { Model } from "./model";
-import { isObj } from "./request";
+import type { SignedInPlayer } from "./records";
+import type { Registry } from "./registry";
 import type { JPages, RegistryKey } from "./screens";
 import type { Store } from "./store";
+import { errorText, isObj, present, text } from "./values";
 
 export interface PageData {
   search?: { username?: string; userid?: string };
   challenge?: { username?: string; userid?: string };
   replyPage?: { replyStatusId?: string; replyUsername?: string };
   detailStatus?: { status_id?: string };
-  [member: string]: unknown;
 }
 
-export interface Service {
-  readonly playerDict: PlayerRecord | null;
+export interface CoreService {
+  readonly playerDict: SignedInPlayer | null;
   readonly pageData: PageData;
-  checkLoginAndGetPlayerDict(): PlayerRecord | undefined;
+  checkLoginAndGetPlayerDict(): SignedInPlayer | undefined;
   triggerEvent<K extends EventName>(name: K, ...args: EventMap[K]): void;
   /** For event names that come from markup (select-user controls). */
   triggerNamed(name: string, ...args: unknown[]): void;
@@ -32,10 +33,13 @@ export interface Service {
   rebuildPage(key: RegistryKey): void;
   showWaitLoader(text?: string): void;
   hideWaitLoader(): void;
-  showPostStatusDialog(): HTMLElement | undefined;
+  /** The game launch: the stored copy of the player gets the chosen game; memory keeps its own. */
+  rememberSelectedGame(gameId: string): void;
 }
 
-export interface ServiceDeps {
+export type AppService<M extends object> = CoreService & M;
+
+export interface ServiceDeps<M extends object> {
   doc: Document;
   pages: Pages;
   jPages: JPages;
@@ -44,45 +48,37 @@ export interface ServiceDeps {
   vault: CredentialVault;
   /** The token read from the vault before start-up. */
   credential: VaultRecord | null;
-  /** Handlers of the features, keyed func_ + event name. */
-  handlers: Partial<HandlerTable>;
-  /** The device module exists only after the service; sign-in reaches it later. */
+  /** The handler table; the service adds its own handlers to it. */
+  handlers: Registry<string, AnyHandler>;
+  /** The device module's push set-up, run one second after each sign-in. */
   initUserUtilities: () => void;
+  /** The members the shared screen pieces add, made once the core service exists. */
+  members: (core: CoreService) => M;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
-const filled = (v: unknown) => v !== undefined && v !== null && v !== "";
-
-export function createService(deps: ServiceDeps): Service {
+export function createService<M extends object>(deps: ServiceDeps<M>): AppService<M> {
   const { doc, pages, jPages, store, model, vault } = deps;
   const setTimer = deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
   const pageData: PageData = {};
-  let playerDict: PlayerRecord | null = readStoredPlayer();
+  let playerDict: SignedInPlayer | null = readStoredPlayer();
 
-  function readStoredPlayer(): PlayerRecord | null {
+  function readStoredPlayer(): SignedInPlayer | null {
     const stored = store.get(KEY_PLAYER, true);
     if (!isObj(stored)) return null;
-    const record: PlayerRecord = { ...stored };
+    const record: SignedInPlayer = { ...stored };
     if (typeof record.userHash === "string") {
       // A record from before the vault: move the token out of the shared storage.
-      const legacy = { userid: String(record.userid ?? ""), userHash: record.userHash };
+      const legacy = { userid: text(record.userid), userHash: record.userHash };
       delete record.userHash;
       store.set(KEY_PLAYER, record, true, "d");
       vault.write(legacy).catch(() => log("credential vault write failed"));
       return { ...record, userHash: legacy.userHash };
     }
     const cred = deps.credential;
-    if (cred && cred.userid === String(record.userid ?? "")) record.userHash = cred.userHash;
+    if (cred && cred.userid === text(record.userid)) record.userHash = cred.userHash;
     return record;
   }
-
-  const safely = (tag: string, fn: () => void) => {
-    try {
-      fn();
-    } catch (err) {
-      log(tag, err instanceof Error ? err.message : String(err));
-    }
-  };
 
   function location_redirect(target: string, reload?: unknown) {
     const flag = reload === true;
@@ -90,8 +86,6 @@ export function createService(deps: ServiceDeps): Service {
     const screen = target.startsWith("#") ? doc.getElementById(target.slice(1)) : null;
     if (screen) pages.change(screen, { reload: flag });
   }
-
-  const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
   const own: Pick<HandlerTable, "func_popup" | "func_login" | "func_logout"> = {
     func_popup(head, title, message) {
@@ -112,7 +106,7 @@ export function createService(deps: ServiceDeps): Service {
       store.set(KEY_PLAYER, rest, true, "d");
       if (typeof userHash === "string") {
         vault
-          .write({ userid: String(record.userid ?? ""), userHash })
+          .write({ userid: text(record.userid), userHash })
           .catch(() => log("credential vault write failed"));
       }
       location_redirect("#gameSelectionPage");
@@ -126,25 +120,30 @@ export function createService(deps: ServiceDeps): Service {
       location_redirect("#loginPage");
     },
   };
-  const handlers: Record<string, (...args: never[]) => void> = { ...deps.handlers, ...own };
+  for (const [name, fn] of Object.entries(own)) deps.handlers.add(name, fn);
 
-  const service: Service = {
+  const core: CoreService = {
     get playerDict() {
       return playerDict;
     },
     pageData,
     checkLoginAndGetPlayerDict() {
       const p = playerDict;
-      if (p && filled(p.userid) && filled(p.username) && filled(p.userHash)) return p;
+      if (p && present(p.userid) && present(p.username) && present(p.userHash)) return p;
       own.func_logout();
       return undefined;
     },
     triggerEvent(name, ...args) {
-      service.triggerNamed(name, ...args);
+      core.triggerNamed(name, ...args);
     },
     triggerNamed(name, ...args) {
-      const handler = Object.hasOwn(handlers, `func_${name}`) ? handlers[`func_${name}`] : undefined;
-      if (handler) safely(`event ${name} failed`, () => (handler as (...a: unknown[]) => void)(...args));
+      const handler = deps.handlers.get(`func_${name}`);
+      if (!handler) return;
+      try {
+        (handler as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        log(`event ${name} failed`, errorText(err));
+      }
     },
     location_redirect,
     reloadPage(address) {
@@ -160,7 +159,10 @@ export function createService(deps: ServiceDeps): Service {
     hideWaitLoader() {
       pages.loader.hide();
     },
-    showPostStatusDialog: () => showPostStatusDialog(pages),
+    rememberSelectedGame(gameId) {
+      const stored = store.get(KEY_PLAYER, true);
+      if (isObj(stored)) store.set(KEY_PLAYER, { ...stored, currentSelectedGame: gameId }, true, "d");
+    },
   };
-  return service;
+  return Object.assign(core, deps.members(core));
 }

@@ -1,0 +1,276 @@
+// Record readers: each takes a value from the server (or from storage) and gives the
+// typed record the screens render, or undefined when there is nothing to render. Answers
+// are read here once; renderers trust what they are given.
+import {
+  type ChallengeStatusCode,
+  type NotificationAction,
+  type REPLY_SUCCESS,
+  SUCCESS,
+  type UserRef,
+} from "../../protocol/wire";
+import { isObj, type Obj, present, text } from "./values";
+
+/** An id as the server may send it; kept as sent where its JSON type matters. */
+export type RawId = string | number;
+
+const rawId = (v: unknown): RawId => (typeof v === "number" || typeof v === "string" ? v : text(v));
+const list = <T>(v: unknown, read: (x: unknown) => T | undefined): T[] =>
+  Array.isArray(v) ? v.map(read).filter((x): x is T => x !== undefined) : [];
+/** A count: its text form, or "0" when absent or empty. */
+const count = (v: unknown): string => (v === undefined || v === null || v === "" ? "0" : String(v));
+
+// --- envelopes ---------------------------------------------------------------------
+
+/** The nested envelope's data when its status is exactly "success". */
+export function nestedSuccess(answer: unknown): Obj | undefined {
+  const data = isObj(answer) ? answer.data : undefined;
+  return isObj(data) && data.status === SUCCESS ? data : undefined;
+}
+
+/** The flat envelope when its status is the endpoint's success word. */
+export function flatSuccess(answer: unknown, word: typeof SUCCESS | typeof REPLY_SUCCESS = SUCCESS) {
+  return isObj(answer) && answer.status === word ? answer : undefined;
+}
+
+/** The payload: the answer's data member when it has one, otherwise the answer. */
+export const payloadOf = (answer: unknown): unknown =>
+  isObj(answer) && "data" in answer ? answer.data : answer;
+
+/** The message a refusal carries for the player, in either envelope; empty when none. */
+export function refusalMessage(answer: unknown): string {
+  const inner = isObj(answer) && isObj(answer.data) ? answer.data : answer;
+  const message = isObj(inner) ? inner.statusMessage : undefined;
+  return typeof message === "string" || typeof message === "number" ? String(message).trim() : "";
+}
+
+// --- the signed-in player ------------------------------------------------------------
+
+/** The signed-in player: the login answer's user record, whole, plus the client's token. */
+export interface SignedInPlayer {
+  userid?: unknown;
+  username?: unknown;
+  name?: unknown;
+  userHash?: string;
+  currentSelectedGame?: string;
+  [member: string]: unknown;
+}
+
+/** A login or sign-up answer's user: accepted only when it is a record with members. */
+export function readPlayer(v: unknown): SignedInPlayer | undefined {
+  return isObj(v) && Object.keys(v).length > 0 ? { ...v } : undefined;
+}
+
+// --- statuses --------------------------------------------------------------------------
+
+export interface Status {
+  /** Text form: the key in collections, caches and controls. */
+  status_id: string;
+  /** As sent: only the same JSON value as the player's own id marks a status as theirs. */
+  userid: RawId;
+  username: string;
+  name: string;
+  userimage: string;
+  status: string;
+  /** Text form of `liked`; the icon shows liked only for "true". */
+  liked: string;
+  /** Text form of `totallike`; empty when absent. */
+  totallike: string;
+  createdDate: string;
+  reply: Status[];
+  /** Only its presence is read: with `shareFromUser` it marks a status shared into a timeline. */
+  originalPoster: boolean;
+  shareFromUser?: UserRef;
+}
+
+export function readStatus(v: unknown): Status | undefined {
+  if (!isObj(v) || !present(v.status_id)) return undefined;
+  const sharer = isObj(v.shareFromUser) ? v.shareFromUser : undefined;
+  return {
+    status_id: String(v.status_id),
+    userid: rawId(v.userid),
+    username: text(v.username),
+    name: text(v.name),
+    userimage: text(v.userimage),
+    status: text(v.status),
+    liked: text(v.liked),
+    totallike: text(v.totallike),
+    createdDate: text(v.createdDate),
+    reply: list(v.reply, readStatus),
+    originalPoster: present(v.originalPoster),
+    ...(present(v.shareFromUser) && sharer
+      ? { shareFromUser: { userid: text(sharer.userid), username: text(sharer.username) } }
+      : {}),
+  };
+}
+
+/** Whether a record's author is the signed-in player: the same JSON value, type included. */
+export const isOwn = (userid: RawId, player: SignedInPlayer | null | undefined): boolean =>
+  player !== null && player !== undefined && player.userid === userid;
+
+export const readStatuses = (v: unknown): Status[] => list(v, readStatus);
+
+// --- profiles ------------------------------------------------------------------------
+
+/** The player's own profile ("me") or another player's ("getuserprofile"). */
+export interface Profile {
+  userid: string;
+  username: string;
+  name: string;
+  firstname: string;
+  lastname: string;
+  userimage: string;
+  bio: string;
+  updates: string;
+  /** Followers: "followers" on another player's profile, "follower" on one's own. */
+  followers: string;
+  following: string;
+  /** Only the text "true" counts. */
+  follow: boolean;
+  block: boolean;
+  user_status: Status[];
+  /** Set when the server refused the profile; the other members are then empty. */
+  refusal?: string;
+}
+
+export function readProfile(answer: unknown): Profile | undefined {
+  const p = payloadOf(answer);
+  if (!isObj(p)) return undefined;
+  const refused = p.status !== undefined && p.status !== SUCCESS;
+  return {
+    userid: text(p.userid),
+    username: text(p.username),
+    name: text(p.name),
+    firstname: text(p.firstname),
+    lastname: text(p.lastname),
+    userimage: text(p.userimage),
+    bio: text(p.bio),
+    updates: count(p.updates),
+    followers: count(p.followers ?? p.follower),
+    following: count(p.following),
+    follow: p.follow === "true",
+    block: p.block === "true",
+    user_status: readStatuses(p.user_status),
+    ...(refused ? { refusal: refusalMessage(answer) } : {}),
+  };
+}
+
+// --- games -----------------------------------------------------------------------------
+
+/** A game as stored: `enabled` is a boolean there, true only for the answer's text "true". */
+export interface StoredGame {
+  gameid: unknown;
+  gamename?: unknown;
+  enabled: boolean;
+  [member: string]: unknown;
+}
+
+/** The stored form of a game list answer; null when the answer is not a list. */
+export function readGameList(answer: unknown): Array<StoredGame | unknown> | null {
+  if (!Array.isArray(answer)) return null;
+  return answer.map((g) => (isObj(g) ? { ...g, enabled: g.enabled === "true" } : g));
+}
+
+/** A stored game record, as the list and the launch read it back. */
+export function readStoredGame(v: unknown): StoredGame | undefined {
+  return isObj(v) ? { ...v, gameid: v.gameid, enabled: v.enabled === true } : undefined;
+}
+
+// --- challenges --------------------------------------------------------------------------
+
+export interface Challenge {
+  challenge_id: string;
+  challengeFrom: RawId;
+  challengeTo: RawId;
+  challengeFromUsername: string;
+  challengeToUsername: string;
+  challengeFromImage: string;
+  challengeToImage: string;
+  coins: string;
+  /** Read as a base-10 integer; NaN when it is none of the known codes' forms. */
+  challengeStatus: ChallengeStatusCode | number;
+  createdDate: string;
+  game_id: string;
+  gamename: string;
+}
+
+export function readChallenge(v: unknown): Challenge | undefined {
+  if (!isObj(v) || !present(v.challenge_id)) return undefined;
+  return {
+    challenge_id: String(v.challenge_id),
+    challengeFrom: rawId(v.challengeFrom),
+    challengeTo: rawId(v.challengeTo),
+    challengeFromUsername: text(v.challengeFromUsername),
+    challengeToUsername: text(v.challengeToUsername),
+    challengeFromImage: text(v.challengeFromImage),
+    challengeToImage: text(v.challengeToImage),
+    coins: text(v.coins),
+    challengeStatus: Number.parseInt(text(v.challengeStatus), 10),
+    createdDate: text(v.createdDate),
+    game_id: text(v.game_id),
+    gamename: text(v.gamename),
+  };
+}
+
+export interface ChallengeList {
+  coins: string;
+  challenges: Challenge[];
+}
+
+export function readChallengeList(answer: unknown): ChallengeList | undefined {
+  const p = payloadOf(answer);
+  if (!isObj(p)) return undefined;
+  return { coins: text(p.coins), challenges: list(p.challenges, readChallenge) };
+}
+
+// --- notifications ---------------------------------------------------------------------
+
+export interface Notification {
+  notification_id: string;
+  action: NotificationAction | string;
+  userid: RawId;
+  username: string;
+  user_id: RawId;
+  following_userid: RawId;
+  following_username: string;
+  status?: Status;
+  createdDate: string;
+}
+
+export function readNotification(v: unknown): Notification | undefined {
+  if (!isObj(v) || !present(v.notification_id)) return undefined;
+  const status = readStatus(v.status);
+  return {
+    notification_id: String(v.notification_id),
+    action: text(v.action),
+    userid: rawId(v.userid),
+    username: text(v.username),
+    user_id: rawId(v.user_id),
+    following_userid: rawId(v.following_userid),
+    following_username: text(v.following_username),
+    ...(status ? { status } : {}),
+    createdDate: text(v.createdDate),
+  };
+}
+
+export const readNotifications = (v: unknown): Notification[] => list(v, readNotification);
+
+// --- people found by search ----------------------------------------------------------------
+
+export interface FoundPlayer {
+  userid: string;
+  username: string;
+  name: string;
+  userimage: string;
+}
+
+export function readFoundPlayer(v: unknown): FoundPlayer | undefined {
+  if (!isObj(v)) return undefined;
+  return {
+    userid: text(v.userid),
+    username: text(v.username),
+    name: text(v.name),
+    userimage: text(v.userimage),
+  };
+}
+
+export const readFoundPlayers = (v: unknown): FoundPlayer[] => list(v, readFoundPlayer);
