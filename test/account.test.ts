@@ -95,7 +95,9 @@ describe("login", () => {
     app.type("#signin-password", "secret");
     const field = app.$("#signin-password");
     const enter = (repeat: boolean) =>
-      field.dispatchEvent(new app.dom.window.KeyboardEvent("keydown", { key: "Enter", repeat, bubbles: true }));
+      field.dispatchEvent(
+        new app.dom.window.KeyboardEvent("keydown", { key: "Enter", repeat, bubbles: true }),
+      );
     enter(false);
     for (let i = 0; i < 5; i++) enter(true);
     app.tap("#signin-button");

@@ -1,0 +1,106 @@
+// The status item every status list shows, and its pieces: the shared-by line, the status
+// block and the action row. Items only render; their controls carry their data in attributes.
+import { h } from "../core/dom";
+import { isOwn, type SignedInPlayer, type Status } from "../core/records";
+import { formatStatus, type StatusCache } from "./status-text";
+import { getUserLink } from "./user-link";
+
+export const CHALLENGE_SELECT = "loadChallengePageUserSelect";
+
+/** What a status item needs besides its record: the detail cache and who is signed in. */
+export interface ItemContext {
+  statusContentRep: StatusCache;
+  player: SignedInPlayer | null;
+}
+
+export const likeIcon = (liked: string): string =>
+  liked === "true" ? "mobileimgs/symbol_likeStatus.png" : "mobileimgs/symbol_unlikeStatus.png";
+
+/** Shown when both `originalPoster` and `shareFromUser` are present. */
+export function sharedByLine(record: Status): HTMLElement | undefined {
+  const sharer = record.shareFromUser;
+  if (!record.originalPoster || !sharer) return undefined;
+  return h(
+    "div",
+    { class: "status-shared" },
+    getUserLink(h("b", {}, `@${sharer.username}`), sharer.userid, sharer.username),
+    " Shared the status!",
+  );
+}
+
+export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boolean): HTMLElement {
+  const author = String(record.userid);
+  const canDelete = allowDelete && isOwn(record.userid, ctx.player);
+  return h(
+    "div",
+    { class: "status-block" },
+    getUserLink(
+      h("img", { class: "status-pic", src: record.userimage, alt: "", width: 48, height: 48 }),
+      author,
+      record.username,
+    ),
+    h(
+      "div",
+      { class: "status-nameline" },
+      getUserLink(
+        h("span", {}, h("b", {}, record.name), " ", `@${record.username}`),
+        author,
+        record.username,
+      ),
+      canDelete &&
+        h("a", {
+          href: "#",
+          role: "button",
+          class: "fdx-delete-btn",
+          "data-status-id": record.status_id,
+          "aria-label": "Delete",
+        }),
+    ),
+    formatStatus(ctx.statusContentRep, record.status, record.status_id, record),
+  );
+}
+
+/** The five slots; the detail screen leaves out the relative time. */
+export function actionRow(record: Status, withTime = true): HTMLElement {
+  const id = record.status_id;
+  return h(
+    "div",
+    { class: "status-actions" },
+    h(
+      "a",
+      {
+        href: "#",
+        role: "button",
+        class: "fdx-like-btn",
+        "data-status-id": id,
+        "data-status-like": record.liked,
+      },
+      h("img", { src: likeIcon(record.liked), alt: record.liked === "true" ? "Liked" : "Like" }),
+    ),
+    h("span", { class: "status-like-count" }, record.totallike),
+    h("a", { href: "#replyStatusPage", "data-username": record.username, "data-status-id": id }, "Reply"),
+    h("a", { href: "#", role: "button", class: "fdx-share-btn", "data-status-id": id }, "Share"),
+    h(
+      "a",
+      {
+        href: "#challengePage",
+        class: "fdx-challenge-btn check-select-user",
+        "data-select-userid": String(record.userid),
+        "data-select-username": record.username,
+        "data-select-user-fn": CHALLENGE_SELECT,
+      },
+      h("img", { src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
+    ),
+    withTime && h("time", { class: "timeago", title: record.createdDate }),
+  );
+}
+
+export function statusItem(ctx: ItemContext, record: Status, showSharedBy: boolean): HTMLLIElement {
+  return h(
+    "li",
+    { class: "status-item" },
+    showSharedBy ? sharedByLine(record) : undefined,
+    statusBlock(ctx, record, true),
+    actionRow(record),
+  );
+}
