@@ -93,6 +93,24 @@ describe("login", () => {
     }
   });
 
+  it("a sign-up e-mail with a trailing blank (a phone keyboard's) signs in as typed, and is taken after", async () => {
+    const w = await world();
+    expect((await w.json("sign_up", { ...signUpFields, email: "jane@example.com " })).data.status).toBe(
+      "success",
+    );
+    const login = await w.json("login", { userHash: tokenOf("jane@example.com ", "s3cret-pass") });
+    expect(login.data.status).toBe("success");
+    expect((await w.json("login", { userHash: tokenOf(" JANE ", "s3cret-pass") })).data.status).toBe(
+      "success",
+    );
+    // the password stays exact
+    expect((await w.json("login", { userHash: tokenOf("jane", "s3cret-pass ") })).data.status).not.toBe(
+      "success",
+    );
+    const again = await w.json("sign_up", { ...signUpFields, username: "jane2", email: " Jane@Example.com" });
+    expect(again.data.status).not.toBe("success");
+  });
+
   it("splits the token at the first colon, so passwords may hold colons", async () => {
     const w = await world();
     await w.json("sign_up", { ...signUpFields, password: "a:b:c:d" });

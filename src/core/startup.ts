@@ -31,7 +31,7 @@ import { createControllers, createPageloadService } from "./pageload";
 import type { Status } from "./records";
 import { createRegistry } from "./registry";
 import { createSendRequest, serv_Base64 } from "./request";
-import { fillRegistry, isScreenId, type ScreenId } from "./screens";
+import { fillRegistry, isScreenId, SCREENS, type ScreenId } from "./screens";
 import { createStore } from "./store";
 import { makeURLs } from "./urls";
 import { errorText } from "./values";
@@ -55,6 +55,16 @@ export interface App {
   ctx: AppContext;
   velmo_device: DeviceModule;
 }
+
+const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set([
+  SCREENS.login,
+  SCREENS.gamerSignup,
+  SCREENS.forgotPassword,
+  SCREENS.popupMsg,
+]);
+const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set(
+  Object.values(SCREENS).filter((id) => !SIGNED_OUT_SCREENS.has(id)),
+);
 
 export function startApp(env: StartupEnv): App {
   const { doc, win, pages, device, config } = env;
@@ -107,6 +117,11 @@ export function startApp(env: StartupEnv): App {
     members: () => createScreenPieces(pages, statusContentRep),
     setTimer: env.setTimer,
   });
+
+  // A screen of a signed-in player is never shown without one (Back after a logout).
+  pages.admitWith((screen) =>
+    velmo_service.playerDict === null && SIGNED_IN_SCREENS.has(screen.id) ? jPages.login : screen,
+  );
 
   const ctx: AppContext = {
     doc,

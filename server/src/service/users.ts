@@ -29,7 +29,8 @@ export const STARTING_COINS = 500;
 export const imageAddress = (image: string | null | undefined): string =>
   image ? `uploads/${image}` : DEFAULT_USER_IMAGE;
 
-export const foldKey = (text: string): string => text.normalize("NFC").toLowerCase();
+/** Logins compare as they are stored: without surrounding blanks, in any case. */
+export const foldKey = (text: string): string => text.trim().normalize("NFC").toLowerCase();
 
 export function playerRecord(u: UserRow): PlayerRecord {
   return {

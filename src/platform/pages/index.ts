@@ -19,6 +19,11 @@ export interface Pages {
   readonly options: InitOptions;
   onBeforeChange(fn: (target: ChangeTarget) => void): void;
   onCreated(fn: (screen: HTMLElement) => void): void;
+  /**
+   * Decides, before a change to a screen begins, which screen is entered instead (the app
+   * sends a signed-in screen to the login screen when nobody is signed in).
+   */
+  admitWith(fn: (screen: HTMLElement) => HTMLElement): void;
   change(target: ChangeTarget, opts?: ChangeOptions): void;
   back(steps: number): void;
   reload(address: string): void;
@@ -36,6 +41,7 @@ export interface Pages {
 export interface PagesEnv {
   doc: Document;
   win: Window;
+
   /** Loads a document of the app's own origin; injectable for tests. */
   fetchText?: (url: string) => Promise<string>;
 }
@@ -129,19 +135,28 @@ export function createPages(env: PagesEnv): Pages {
     if (next) next();
   }
 
-  // A change asked for while a dialog is up waits until the dialog is closed, so the
-  // player reads the message before the screen beneath it changes.
-  let afterDialog: { target: ChangeTarget; opts: ChangeOptions } | undefined;
+  const isDialogScreen = (screen: HTMLElement) => screen.getAttribute("data-dialog") === "true";
+  let admission: ((screen: HTMLElement) => HTMLElement) | undefined;
+  const admit = (screen: HTMLElement) => admission?.(screen) ?? screen;
+
+  // Changes asked for while a dialog is up wait until it is closed, so the player reads the
+  // message before the screen beneath it changes; then they run, all of them, in order.
+  const afterDialog: Array<{ target: ChangeTarget; opts: ChangeOptions }> = [];
 
   function carryOut(target: ChangeTarget, opts: ChangeOptions, history: "push" | "replace" | "none") {
     if (history === "push" && opts.dialog !== true && current?.classList.contains("is-dialog")) {
-      afterDialog = { target, opts };
+      afterDialog.push({ target, opts });
       return;
+    }
+    const resolved = typeof target === "string" ? resolveAddress(target) : target;
+    if (resolved && !(resolved instanceof Promise)) {
+      const admitted = admit(resolved);
+      if (admitted !== resolved) return carryOut(admitted, {}, history === "none" ? "replace" : history);
     }
     busy = true;
     notify(beforeChange, target);
-    const resolved = typeof target === "string" ? resolveAddress(target) : target;
     const proceed = (screen: HTMLElement | undefined) => {
+      if (screen && admit(screen) !== screen) return finish();
       if (!screen) return finish();
       if (!createdScreens.has(screen)) create(screen);
       notify(beforeChange, screen);
@@ -204,25 +219,37 @@ export function createPages(env: PagesEnv): Pages {
     else run();
   }
 
+  // A back already under way swallows further taps until the history has moved, so a
+  // double tap never goes two steps (or out of the app).
+  let backPending = false;
   function back(steps: number) {
-    if (!Number.isFinite(steps) || steps <= 0) return;
+    if (!Number.isFinite(steps) || steps <= 0 || backPending) return;
+    backPending = true;
     win.history.go(-steps);
   }
 
+  const runOrQueue = (run: () => void) => {
+    if (busy) queue.push(run);
+    else run();
+  };
+
   function onPopState() {
-    const pending = afterDialog;
-    if (pending && current?.classList.contains("is-dialog")) {
-      afterDialog = undefined;
-      const run = () => carryOut(pending.target, pending.opts, "replace");
-      if (busy) queue.push(run);
-      else run();
+    backPending = false;
+    if (afterDialog.length > 0 && current?.classList.contains("is-dialog")) {
+      const waiting = afterDialog.splice(0);
+      waiting.forEach((pending, i) =>
+        runOrQueue(() => carryOut(pending.target, pending.opts, i === 0 ? "replace" : "push")),
+      );
       return;
     }
     const screen = screenOfHash(win.location.hash) ?? (win.location.hash ? undefined : firstScreen());
     if (!screen || screen === current) return;
-    const run = () => carryOut(screen, {}, "none");
-    if (busy) queue.push(run);
-    else run();
+    // A dialog's entry is never landed on again (Forward after it closed): step past it.
+    if (isDialogScreen(screen) && !current?.classList.contains("is-dialog")) {
+      win.history.go(-1);
+      return;
+    }
+    runOrQueue(() => carryOut(screen, {}, "none"));
   }
 
   const firstScreen = () => doc.querySelector<HTMLElement>(SCREEN) ?? undefined;
@@ -430,8 +457,9 @@ export function createPages(env: PagesEnv): Pages {
       // After the application's own document handlers, which may cancel a tap.
       win.addEventListener("click", onClick);
       win.addEventListener("popstate", onPopState);
+      // A dialog is never a landing screen: a reload or deep link onto it shows the first screen.
       const deep = screenOfHash(win.location.hash);
-      const first = deep ?? firstScreen();
+      const first = deep && !isDialogScreen(deep) ? deep : firstScreen();
       if (first) carryOut(first, {}, "replace");
     },
     onBeforeChange(fn) {
@@ -439,6 +467,9 @@ export function createPages(env: PagesEnv): Pages {
     },
     onCreated(fn) {
       created.push(fn);
+    },
+    admitWith(fn) {
+      admission = fn;
     },
     change,
     back,

@@ -1,0 +1,65 @@
+import { expect, type Page, test } from "@playwright/test";
+
+async function signUp(page: Page, name: string, email = `${name}@example.com`) {
+  await page.goto("index.html");
+  await page.getByRole("link", { name: "Sign Up" }).click();
+  await page.fill("#gsignup-name", `Player ${name}`);
+  await page.fill("#gsignup-email", email);
+  await page.fill("#gsignup-username", name);
+  await page.fill("#gsignup-password", "correct horse");
+  await page.click("#gsignup-submit");
+  await expect(page.locator("#gameSelectionPage")).toBeVisible();
+}
+
+const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+test("an e-mail with a trailing blank signs up and signs in", async ({ page }) => {
+  const name = unique("tb");
+  await signUp(page, name, `${name}@example.com `);
+  await expect(page.locator("#listGames > li")).toHaveCount(4);
+});
+
+test("the play symbol and the thumbnail of a game row launch the game", async ({ page }) => {
+  await signUp(page, unique("row"));
+  for (const part of [".game-status-icon", ".game-img"]) {
+    // a tap where the player sees the symbol or the picture
+    const box = await page.locator(`#listGames li[data-game-id="2"] ${part}`).boundingBox();
+    if (!box) throw new Error(`no ${part}`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page).toHaveURL(/games\/index\.html/);
+    await page.click("#game-quit");
+    await expect(page.locator("#gameSelectionPage")).toBeVisible();
+  }
+});
+
+test("a double tap on Back goes back one screen and stays in the app", async ({ page }) => {
+  await page.goto("about:blank");
+  await page.goto("index.html");
+  await page.getByRole("link", { name: "Sign Up" }).click();
+  await expect(page.locator("#gamerSignupPage")).toBeVisible();
+  await page.locator('#gamerSignupPage [data-rel="back"]').dblclick();
+  await expect(page.locator("#loginPage")).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/index\.html/);
+  await expect(page.locator("#loginPage")).toBeVisible();
+});
+
+test("coming back to the result screen shows the result without crediting the score again", async ({
+  page,
+}) => {
+  await signUp(page, unique("res"));
+  const posts: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("userservice/get_game_details")) posts.push(r.url());
+  });
+  await page.click('#listGames li[data-game-id="1"] a');
+  await page.goto("games/index.html?fdxTestScore=40");
+  await page.click("#game-continue");
+  await expect(page.locator("#gameresult-highscore")).toHaveText("High Score - 40");
+  const coins = await page.locator("#gameresult-coins").textContent();
+  await page.reload();
+  await expect(page.locator("#gameresult-highscore")).toHaveText("High Score - 40");
+  await expect(page.locator(".busy-overlay.is-shown")).toHaveCount(0);
+  await expect(page.locator("#gameresult-coins")).toHaveText(coins ?? "");
+  expect(posts).toHaveLength(1);
+});
