@@ -41,7 +41,7 @@ async function bundle(): Promise<string> {
   });
   const first = (Array.isArray(out) ? out[0] : out) as Rolldown.RolldownOutput;
   const chunk = first.output.find((o) => o.type === "chunk");
-  if (!chunk || chunk.type !== "chunk") throw new Error("the demo bundle came out empty");
+  if (chunk?.type !== "chunk") throw new Error("the demo bundle came out empty");
   return chunk.code;
 }
 

@@ -102,7 +102,15 @@ describe("links", () => {
   it("a change to an address of another origin loads nothing", async () => {
     let fetched = 0;
     const app = await boot({
-      documents: new Proxy({}, { get: () => (fetched++, "<div id='x' data-role='page'></div>") }),
+      documents: new Proxy(
+        {},
+        {
+          get: () => {
+            fetched++;
+            return "<div id='x' data-role='page'></div>";
+          },
+        },
+      ),
     });
     app.pages.change("https://elsewhere.example/fdx_terms.html");
     await app.settle();

@@ -237,9 +237,9 @@ export function createPages(env: PagesEnv): Pages {
     backPending = false;
     if (afterDialog.length > 0 && current?.classList.contains("is-dialog")) {
       const waiting = afterDialog.splice(0);
-      waiting.forEach((pending, i) =>
-        runOrQueue(() => carryOut(pending.target, pending.opts, i === 0 ? "replace" : "push")),
-      );
+      waiting.forEach((pending, i) => {
+        runOrQueue(() => carryOut(pending.target, pending.opts, i === 0 ? "replace" : "push"));
+      });
       return;
     }
     const screen = screenOfHash(win.location.hash) ?? (win.location.hash ? undefined : firstScreen());
