@@ -14,7 +14,6 @@ import {
   spawnGap,
   type TapState,
   tapInit,
-  tapLevel,
   tapPad,
   tapStep,
 } from "./tap";
@@ -158,17 +157,17 @@ describe("Tap Rush lighting pads", () => {
     expect(new Set(lights(11).match(/\d/g)).size).toBeGreaterThan(4);
   });
 
-  it("lights no red pad before the third level, and about its share after", () => {
-    for (let k = 1; k <= 20; k++) expect(lights(spread(k), 15)).not.toContain("r");
-    let red = 0;
-    let all = 0;
-    for (let k = 1; k <= 20; k++) {
-      const seq = lights(spread(k), 200);
-      red += (seq.match(/r/g) ?? []).length;
-      all += (seq.match(/[rg]/g) ?? []).length;
-    }
-    expect(red / all).toBeGreaterThan(badChance(tapLevel(200)) - 0.08);
-    expect(red / all).toBeLessThan(badChance(tapLevel(200)) + 0.08);
+  it.each([
+    // hits so far, share of red among the new pads: none before level 3, at most 0.3
+    [15, 0],
+    [16, 0.06],
+    [24, 0.12],
+    [200, 0.3],
+  ])("at %s hits, about %s of the new pads are red, on any pad", (hits, share) => {
+    const seq = Array.from({ length: 40 }, (_, k) => lights(spread(k + 1), hits)).join("");
+    const red = seq.match(/r\d/g) ?? [];
+    expect(Math.abs(red.length / (seq.length / 2) - share)).toBeLessThan(0.03);
+    expect(new Set(red).size).toBe(share ? 9 : 0);
   });
 });
 
