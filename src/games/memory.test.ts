@@ -181,12 +181,12 @@ describe("Memory Match input", () => {
   const [x0, y0, w, h] = cardRect(first.cols, first.rows, 0);
   const [x7, y7] = cardRect(first.cols, first.rows, 7);
   it.each([
-    ["just inside the slack left of the first card", x0 - 5, y0, 0],
-    ["just past the slack left of it", x0 - 5.5, y0, -1],
-    ["just past the slack above it", x0, y0 - 5.5, -1],
-    ["halfway across the gap to its right", x0 + w + 5, y0, 1],
-    ["just past the slack below the last card", x7, y7 + h + 5.5, -1],
-  ])("a tap %s finds card %s", (_, x, y, found) => {
+    ["just inside the slack left of the first card", 0, x0 - 5, y0],
+    ["just past the slack left of it", -1, x0 - 5.5, y0],
+    ["just past the slack above it", -1, x0, y0 - 5.5],
+    ["halfway across the gap to its right", 1, x0 + w + 5, y0],
+    ["just past the slack below the last card", -1, x7, y7 + h + 5.5],
+  ])("a tap %s finds card %s", (_, found, x, y) => {
     expect(cardAt(first, x, y)).toBe(found);
   });
 });
