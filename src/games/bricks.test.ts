@@ -107,6 +107,7 @@ describe("Brick Breaker bricks", () => {
 
   it.each([
     [1, [40, 30, 20, 10], [1, 1, 1, 1]],
+    [2, [50, 40, 30, 20, 10], [1, 1, 1, 1, 1]],
     [3, [60, 50, 40, 30, 20, 10], [2, 1, 1, 1, 1, 1]],
     [9, [70, 60, 50, 40, 30, 20, 10], [2, 1, 1, 1, 1, 1, 1]],
   ])("at level %s the rows from the top are worth %j and take %j hits", (level, pts, hp) => {
