@@ -139,7 +139,7 @@ describe("Brick Breaker bricks", () => {
     ["keeps a ball at top speed there", 520, 520],
   ])("a brick hit %s", (_, before, after) => {
     const s = run(
-      free({ bricks: [brick, far], bx: 300 + BW / 2, by: 120 + before / 60, vx: 0, vy: -before }),
+      free({ bricks: [brick, far], bx: 300 + BW / 2, by: 160, vx: 0, vy: -before }),
       0.5,
       (x) => x.vy > 0,
     );
