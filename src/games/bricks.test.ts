@@ -42,6 +42,22 @@ describe("Brick Breaker bounces", () => {
   });
 
   it.each([
+    ["on the paddle's right end bounces", 1, false],
+    ["on its left end bounces", -1, false],
+    ["just past its right end is lost", 1, true],
+    ["just past its left end is lost", -1, true],
+  ])("a ball falling %s", (_, side, lost) => {
+    // the paddle reaches as far as the ball's radius beyond its ends
+    const reach = paddleWidth(1) / 2 + R + (lost ? 1.5 : -1);
+    const s = run(
+      free({ px: 300, bx: 300 + side * reach, by: PADDLE_Y - 30, vx: 0, vy: 300 }),
+      1,
+      (x) => x.vy < 0 || x.stuck,
+    );
+    expect([s.vy < 0, s.stuck, s.lives]).toEqual(lost ? [false, true, 2] : [true, false, 3]);
+  });
+
+  it.each([
     ["the middle sends it straight up", 0, 0],
     ["the right end sends it up and right", 1, 1],
     ["the left end sends it up and left", -1, -1],
@@ -75,21 +91,77 @@ describe("Brick Breaker bricks", () => {
     expect(s.by).toBeGreaterThan(brick.y + BH);
   });
 
+  it.each([
+    // level, the brick's points, score
+    [1, 30, 30],
+    [2, 30, 60],
+    [3, 10, 30],
+  ])("at level %s a brick worth %s scores %s", (level, pts, score) => {
+    const s = run(
+      free({ level, score: 5, bricks: [{ ...brick, pts }, far], bx: 300 + BW / 2, by: 160, vx: 0, vy: -300 }),
+      0.5,
+      (x) => x.vy > 0,
+    );
+    expect(s.score).toBe(5 + score);
+  });
+
+  it.each([
+    [1, [40, 30, 20, 10], [1, 1, 1, 1]],
+    [2, [50, 40, 30, 20, 10], [1, 1, 1, 1, 1]],
+    [3, [60, 50, 40, 30, 20, 10], [2, 1, 1, 1, 1, 1]],
+    [9, [70, 60, 50, 40, 30, 20, 10], [2, 1, 1, 1, 1, 1, 1]],
+  ])("at level %s the rows from the top are worth %j and take %j hits", (level, pts, hp) => {
+    const bricks = wall(level);
+    const rows = [...new Set(bricks.map((b) => b.y))]
+      .sort((a, b) => a - b)
+      .map((y) => bricks.filter((b) => b.y === y).map((b) => [b.pts, b.hp]));
+    expect(rows).toEqual(pts.map((p, i) => Array(10).fill([p, hp[i]])));
+  });
+
+  it("every wall lies on the field, clear of the paddle, with no brick over another", () => {
+    for (let level = 1; level <= 12; level++) {
+      const bricks = wall(level);
+      for (const b of bricks) {
+        expect(b.x).toBeGreaterThanOrEqual(0);
+        expect(b.x + BW).toBeLessThanOrEqual(W);
+        expect(b.y).toBeGreaterThan(0);
+        expect(b.y + BH).toBeLessThan(PADDLE_Y - 60);
+      }
+      for (const [i, a] of bricks.entries())
+        for (const b of bricks.slice(i + 1))
+          expect(a.x + BW <= b.x || b.x + BW <= a.x || a.y + BH <= b.y || b.y + BH <= a.y).toBe(true);
+    }
+  });
+
+  it.each([
+    ["speeds up a slow ball", 300, 304],
+    ["stops speeding up at the top speed", 518, 520],
+    ["keeps a ball at top speed there", 520, 520],
+  ])("a brick hit %s", (_, before, after) => {
+    const s = run(
+      free({ bricks: [brick, far], bx: 300 + BW / 2, by: 160, vx: 0, vy: -before }),
+      0.5,
+      (x) => x.vy > 0,
+    );
+    expect(s.bricks).toEqual([far]);
+    expect(Math.hypot(s.vx, s.vy)).toBeCloseTo(after, 6);
+  });
+
   it("a ball from the side turns sideways", () => {
     const s = run(free({ bricks: [brick, far], bx: 250, by: 108, vx: 300, vy: 0 }), 0.5, (x) => x.vx < 0);
     expect(s.vx).toBeLessThan(0);
     expect(s.bricks).toEqual([far]);
   });
 
-  it("a tough brick takes two hits", () => {
+  it("a tough brick takes two hits, and scores on the second", () => {
     const tough = { ...brick, hp: 2 };
-    const s = run(
-      free({ bricks: [tough, far], bx: 300 + BW / 2, by: 160, vx: 0, vy: -300 }),
-      0.5,
-      (x) => x.vy > 0,
-    );
+    const from = { bx: 300 + BW / 2, by: 160, vx: 0, vy: -300 };
+    const s = run(free({ bricks: [tough, far], ...from }), 0.5, (x) => x.vy > 0);
     expect(s.bricks).toEqual([{ ...tough, hp: 1 }, far]);
     expect(s.score).toBe(0);
+    const again = run({ ...s, ...from }, 0.5, (x) => x.vy > 0);
+    expect(again.bricks).toEqual([far]);
+    expect(again.score).toBe(30);
   });
 
   it("a fast ball never passes through a brick", () => {
@@ -135,6 +207,29 @@ describe("Brick Breaker lives, levels and the end", () => {
     expect(s.vy).toBeLessThan(0);
     expect(Math.hypot(s.vx, s.vy)).toBeCloseTo(ballSpeed(1), 6);
     expect(launch(s)).toBe(s);
+  });
+
+  it("no launch after the game is over", () => {
+    const s = run(free({ lives: 1, px: 100, bx: 500, by: 300, vx: 0, vy: 300 }), 1);
+    expect([s.over, s.stuck]).toEqual([true, true]);
+    expect(launch(s)).toBe(s);
+  });
+
+  it("the launch angle follows the seed, leans either way, and is never flat", () => {
+    const angle = (s: BrickState) => Math.atan2(s.vx, -s.vy);
+    const angles: number[] = [];
+    for (let k = 1; k <= 100; k++) {
+      const s = bricksInit(Math.imul(k, 0x9e3779b9) >>> 0);
+      expect(launch(s)).toEqual(launch(s));
+      angles.push(angle(launch(s)));
+    }
+    expect(Math.max(...angles.map(Math.abs))).toBeLessThanOrEqual(0.4);
+    expect(Math.min(...angles)).toBeLessThan(-0.3);
+    expect(Math.max(...angles)).toBeGreaterThan(0.3);
+    // the ball after a miss leaves at a new angle
+    const first = launch(bricksInit(77));
+    const lost = run({ ...first, px: 100, bx: 500, by: 300, vx: 0, vy: 300 }, 1, (x) => x.stuck);
+    expect(angle(launch(lost))).not.toBeCloseTo(angle(first), 3);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   memStep,
   PEEK,
   START_TIME,
+  SYMBOLS,
 } from "./memory";
 
 function pairOf(s: MemState, i: number): number {
@@ -41,6 +42,13 @@ describe("Memory Match dealing", () => {
     expect(s.cards.every((c) => c.face === Card.Down)).toBe(true);
   });
 
+  it("draws the symbols of a board from the whole set", () => {
+    const seen = new Set<number>();
+    for (let k = 1; k <= 40; k++)
+      for (const c of memInit(Math.imul(k, 0x9e3779b9) >>> 0).cards) seen.add(c.sym);
+    expect(seen.size).toBe(SYMBOLS);
+  });
+
   it("different seeds deal different orders", () => {
     const order = (seed: number) => memInit(seed).cards.map((c) => c.sym);
     expect(order(1)).not.toEqual(order(2));
@@ -56,6 +64,19 @@ describe("Memory Match pairs", () => {
     const next = s.cards.findIndex((c) => c.face === Card.Down);
     s = memFlip(memFlip(s, next), pairOf(s, next));
     expect(s.score).toBe(10 + 15);
+  });
+
+  it.each([
+    // level, pairs found in a row before, points
+    [1, 0, 10],
+    [1, 2, 20],
+    [2, 0, 20],
+    [3, 1, 35],
+    [5, 4, 70],
+  ])("at level %s after %s pairs in a row, a pair is worth %s", (level, combo, points) => {
+    let s = { ...memInit(5), level, combo, score: 100 };
+    s = memFlip(memFlip(s, 0), pairOf(s, 0));
+    expect([s.score, s.combo]).toEqual([100 + points, combo + 1]);
   });
 
   it("a wrong pair shows for a moment, then turns back and breaks the run", () => {
@@ -87,6 +108,8 @@ describe("Memory Match pairs", () => {
     ["a card already up", (s: MemState) => memFlip(s, 0), 0],
     ["a matched card", (s: MemState) => memFlip(memFlip(s, 0), pairOf(s, 0)), 0],
     ["a card outside the board", (s: MemState) => s, 99],
+    ["no card before the first", (s: MemState) => s, -1],
+    ["a card while the next board is dealt", (s: MemState) => ({ ...s, dealIn: 0.3 }), 0],
   ])("tapping %s changes nothing", (_, prepare, i) => {
     const s = prepare(memInit(5));
     const after = memFlip(s, i);
@@ -104,6 +127,19 @@ describe("Memory Match clock and levels", () => {
     const next = memStep(resting, 0.5);
     expect(next.level).toBe(2);
     expect(next.cards.length).toBeGreaterThan(s.cards.length);
+  });
+
+  it.each([
+    // level reached, seconds added
+    [2, 10],
+    [3, 13],
+    [4, 16],
+    [5, 14],
+    [7, 10],
+    [8, 8],
+    [20, 8],
+  ])("reaching level %s adds %s seconds", (level, seconds) => {
+    expect(bonusTime(level)).toBe(seconds);
   });
 
   it("bonus time per pair shrinks as the boards grow, and stays positive", () => {
@@ -139,5 +175,18 @@ describe("Memory Match input", () => {
     const [x, y, w, h] = cardRect(s.cols, s.rows, 5);
     expect(cardAt(s, x + w / 2, y + h / 2)).toBe(5);
     expect(cardAt(s, 2, BOARD_TOP / 2)).toBe(-1);
+  });
+
+  const first = memInit(1);
+  const [x0, y0, w, h] = cardRect(first.cols, first.rows, 0);
+  const [x7, y7] = cardRect(first.cols, first.rows, 7);
+  it.each([
+    ["just inside the slack left of the first card", 0, x0 - 5, y0],
+    ["just past the slack left of it", -1, x0 - 5.5, y0],
+    ["just past the slack above it", -1, x0, y0 - 5.5],
+    ["halfway across the gap to its right", 1, x0 + w + 5, y0],
+    ["just past the slack below the last card", -1, x7, y7 + h + 5.5],
+  ])("a tap %s finds card %s", (_, found, x, y) => {
+    expect(cardAt(first, x, y)).toBe(found);
   });
 });

@@ -58,11 +58,13 @@ export const snakeGame: Game<SnakeState> = {
     ctx.strokeStyle = C.mid;
     ctx.lineWidth = 2;
     ctx.strokeRect(1, 1, W - 2, H - 2);
-    const pulse = 1 + 0.12 * Math.sin(t * 6);
-    ctx.beginPath();
-    ctx.arc((s.food.x + 0.5) * CELL, (s.food.y + 0.5) * CELL, 7 * pulse, 0, Math.PI * 2);
-    ctx.fillStyle = C.gold;
-    ctx.fill();
+    if (s.food) {
+      const pulse = 1 + 0.12 * Math.sin(t * 6);
+      ctx.beginPath();
+      ctx.arc((s.food.x + 0.5) * CELL, (s.food.y + 0.5) * CELL, 7 * pulse, 0, Math.PI * 2);
+      ctx.fillStyle = C.gold;
+      ctx.fill();
+    }
     const n = s.body.length;
     s.body.forEach((c, i) => {
       const k = i / Math.max(1, n - 1);

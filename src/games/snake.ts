@@ -16,7 +16,8 @@ export interface SnakeState {
   body: Cell[];
   dir: Dir;
   queue: Dir[];
-  food: Cell;
+  // null only once the snake fills the board
+  food: Cell | null;
   grow: number;
   wait: number;
   eaten: number;
@@ -33,16 +34,16 @@ const DY = [-1, 0, 1, 0] as const;
 export const moveTime = (eaten: number): number => Math.max(0.055, 0.15 - 0.004 * eaten);
 export const biteValue = (eaten: number): number => 10 + 5 * Math.floor(eaten / 5);
 
-function placeFood(body: readonly Cell[], seed: number): [Cell | undefined, number] {
+function placeFood(body: readonly Cell[], seed: number): [Cell | null, number] {
   const taken = new Set(body.map((c) => c.y * COLS + c.x));
   const free = COLS * ROWS - taken.size;
-  if (free <= 0) return [undefined, seed];
+  if (free <= 0) return [null, seed];
   let [k, s] = randInt(seed, free);
   for (let i = 0; i < COLS * ROWS; i++) {
     if (taken.has(i)) continue;
     if (k-- === 0) return [{ x: i % COLS, y: Math.floor(i / COLS) }, s];
   }
-  return [undefined, s];
+  return [null, s];
 }
 
 export function snakeInit(seed: number): SnakeState {
@@ -53,7 +54,7 @@ export function snakeInit(seed: number): SnakeState {
     body,
     dir: 1,
     queue: [],
-    food: food ?? { x: 0, y: 0 },
+    food,
     grow: 0,
     wait: moveTime(0),
     eaten: 0,
@@ -86,16 +87,14 @@ export function snakeMove(s: SnakeState): SnakeState {
   let { grow, eaten, score, seed, food } = s;
   if (growing) grow--;
   const pops: Pop[] = [];
-  if (nh.x === food.x && nh.y === food.y) {
+  if (food && nh.x === food.x && nh.y === food.y) {
     score += biteValue(eaten);
     eaten++;
     grow++;
     pops.push({ x: (nh.x + 0.5) * CELL, y: (nh.y + 0.5) * CELL, good: true });
-    const [f, s2] = placeFood(body, seed);
-    seed = s2;
+    [food, seed] = placeFood(body, seed);
     // a snake that fills the board has nowhere left to go
-    if (!f) return { ...s, body, dir, queue, grow, eaten, score, seed, over: true, pops };
-    food = f;
+    if (!food) return { ...s, body, dir, queue, grow, eaten, score, seed, food, over: true, pops };
   }
   return { ...s, body, dir, queue, grow, eaten, score, seed, food, pops };
 }

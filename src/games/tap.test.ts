@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
   badChance,
+  GAP,
   PAD_H,
   PAD_W,
   Pad,
   type PadKind,
+  type PadState,
   padAt,
   padLife,
   padX,
@@ -28,8 +30,12 @@ describe("Tap Rush scoring", () => {
     // life left, max, hits so far, points
     [1, 1, 0, 20],
     [0.5, 1, 0, 15],
+    [0.25, 1, 0, 13],
     [0.01, 1, 0, 10],
+    [0.9, 1.8, 0, 15],
+    [1, 1, 7, 20],
     [1, 1, 8, 30],
+    [0.5, 1, 16, 35],
   ])("a green pad with %s of %s s left at %s hits is worth its points", (life, max, hits, points) => {
     const s = tapPad(withPad({ ...tapInit(1), hits }, 4, Pad.Go, life, max), 4);
     expect(s.score).toBe(points);
@@ -38,10 +44,14 @@ describe("Tap Rush scoring", () => {
     expect(s.lives).toBe(3);
   });
 
-  it("a tap on a dark pad changes nothing", () => {
-    const s = tapPad(tapInit(1), 0);
-    expect(s.score).toBe(0);
-    expect(s.lives).toBe(3);
+  it.each([
+    ["a dark pad", 0],
+    ["no pad below the first", -1],
+    ["no pad past the last", 9],
+  ])("a tap on %s changes nothing", (_, i) => {
+    const s0 = withPad({ ...tapInit(1), score: 50, hits: 3 }, 4, Pad.Go);
+    const s = tapPad(s0, i);
+    expect([s.score, s.hits, s.lives, s.pads]).toEqual([50, 3, 3, s0.pads]);
   });
 });
 
@@ -58,9 +68,12 @@ describe("Tap Rush lives and the end", () => {
     expect(s.pads.every((p) => p.kind === Pad.Off)).toBe(true);
   });
 
-  it("the game ends when the last life is gone and then stands still", () => {
-    const s = tapPad(withPad({ ...tapInit(1), lives: 1 }, 5, Pad.Bad), 5);
-    expect(s.over).toBe(true);
+  it.each([
+    ["a red pad is tapped", (s: TapState) => tapPad(withPad(s, 5, Pad.Bad), 5)],
+    ["a green pad fades", (s: TapState) => tapStep(withPad(s, 5, Pad.Go, 0.1), 0.2)],
+  ])("the game ends when the last life is gone as %s, and then stands still", (_, lose) => {
+    const s = lose({ ...tapInit(1), lives: 1, score: 70 });
+    expect([s.over, s.lives, s.score]).toEqual([true, 0, 70]);
     expect(tapStep(s, 5)).toBe(s);
     expect(tapPad(withPad(s, 0, Pad.Go), 0).score).toBe(s.score);
   });
@@ -94,12 +107,82 @@ describe("Tap Rush difficulty", () => {
   });
 });
 
+describe("Tap Rush lighting pads", () => {
+  const lit: PadState = { kind: Pad.Go, life: 60, max: 60 };
+  const unlit: PadState = { kind: Pad.Off, life: 0, max: 0 };
+  // seeds spread over the whole range, as the module draws them
+  const spread = (k: number) => Math.imul(k, 0x9e3779b9) >>> 0;
+
+  // the first spawn of a game in which only the pad `dark` is unlit
+  function spawnWithOnly(dark: number, seed: number): TapState {
+    const pads = Array.from({ length: 9 }, (_, i) => (i === dark ? unlit : lit));
+    return tapStep({ ...tapInit(seed), pads, spawnIn: 0.01 }, 0.02);
+  }
+
+  it.each([0, 4, 8])("with only pad %s dark, the new pad lights there and no lit pad is touched", (dark) => {
+    for (let k = 1; k <= 20; k++) {
+      const s = spawnWithOnly(dark, spread(k));
+      s.pads.forEach((p, i) => {
+        if (i === dark) expect(p).toEqual({ kind: Pad.Go, life: padLife(1), max: padLife(1) });
+        else expect(p).toEqual({ ...lit, life: 60 - 0.02 });
+      });
+    }
+  });
+
+  it("with every pad lit, a spawn lights nothing and the game goes on", () => {
+    const pads = Array.from({ length: 9 }, () => lit);
+    const s = tapStep({ ...tapInit(5), pads, spawnIn: 0.01 }, 0.02);
+    expect(s.pads.every((p) => p.max === 60)).toBe(true);
+    expect([s.over, s.lives, s.seed]).toEqual([false, 3, 5]);
+  });
+
+  // which pads light, and how, over ten seconds of a game nobody touches
+  function lights(seed: number, hits = 0): string {
+    let s: TapState = { ...tapInit(seed), lives: 999, hits };
+    let out = "";
+    for (let t = 0; t < 600; t++) {
+      const next = tapStep(s, 1 / 60);
+      next.pads.forEach((p, i) => {
+        if (p.kind !== Pad.Off && s.pads[i]?.kind === Pad.Off) out += p.kind === Pad.Bad ? `r${i}` : `g${i}`;
+      });
+      s = next;
+    }
+    return out;
+  }
+
+  it("follows the seed", () => {
+    expect(lights(11)).toBe(lights(11));
+    expect(lights(11)).not.toBe(lights(12));
+    // the pads chosen vary within one game, too
+    expect(new Set(lights(11).match(/\d/g)).size).toBeGreaterThan(4);
+  });
+
+  it.each([
+    // hits so far, share of red among the new pads: none before level 3, at most 0.3
+    [15, 0],
+    [16, 0.06],
+    [24, 0.12],
+    [200, 0.3],
+  ])("at %s hits, about %s of the new pads are red, on any pad", (hits, share) => {
+    const seq = Array.from({ length: 40 }, (_, k) => lights(spread(k + 1), hits)).join("");
+    const red = seq.match(/r\d/g) ?? [];
+    expect(Math.abs(red.length / (seq.length / 2) - share)).toBeLessThan(0.03);
+    expect(new Set(red).size).toBe(share ? 9 : 0);
+  });
+});
+
 describe("Tap Rush input mapping", () => {
   it.each([
     [padX(0) + 1, padY(0) + 1, 0],
     [padX(4) + PAD_W / 2, padY(4) + PAD_H / 2, 4],
     [padX(8) + PAD_W - 1, padY(8) + PAD_H - 1, 8],
     [padX(0) - 40, padY(0), -1],
+    [padX(0) - GAP / 2, padY(0) - GAP / 2, 0],
+    [padX(0) - GAP / 2 - 0.5, padY(0), -1],
+    [padX(0), padY(0) - GAP / 2 - 0.5, -1],
+    [padX(0) + PAD_W + GAP / 2, padY(0), 1],
+    [padX(8) + PAD_W + GAP / 2 - 0.5, padY(8) + PAD_H + GAP / 2 - 0.5, 8],
+    [padX(8), padY(8) + PAD_H + GAP / 2, -1],
   ])("a tap at %s,%s lands on pad %s", (x, y, i) => {
     expect(padAt(x, y)).toBe(i);
   });
