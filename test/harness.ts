@@ -2,7 +2,7 @@
 // the fake device bridge, memory storage and a memory vault.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { JSDOM } from "jsdom";
+import { JSDOM, VirtualConsole } from "jsdom";
 import { accountFeature } from "../src/account";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
@@ -57,6 +57,8 @@ export interface Booted {
   pages: Pages;
   requests: SentRequest[];
   logs: Array<[string, unknown]>;
+  /** Links followed out of the document (jsdom cannot go there). */
+  navigations: string[];
   device: ReturnType<typeof fakeDevice>;
   storage: KeyValueStorage;
   vault: ReturnType<typeof memoryVault>;
@@ -80,9 +82,18 @@ export interface BootOptions {
 }
 
 export async function boot(opts: BootOptions = {}): Promise<Booted> {
+  // jsdom cannot leave the document; a followed link to another one (the Game module) is
+  // recorded instead of printed, and anything else jsdom reports still fails loudly.
+  const navigations: string[] = [];
+  const virtualConsole = new VirtualConsole();
+  virtualConsole.on("jsdomError", (err: Error & { type?: string }) => {
+    if (err.type === "not-implemented" && /navigation/.test(err.message)) navigations.push(err.message);
+    else console.error(err);
+  });
   const dom = new JSDOM(markup, {
     url: `http://127.0.0.1:8080/index.html${opts.hash ?? ""}`,
     pretendToBeVisual: true,
+    virtualConsole,
   });
   const win = dom.window as unknown as Window & typeof globalThis;
   // jsdom has no layout to scroll
@@ -161,6 +172,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
     pages,
     requests,
     logs,
+    navigations,
     device,
     storage,
     vault,

@@ -1,11 +1,22 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memoryStorage } from "../platform/storage";
+import { setLogSink } from "./log";
 import { createModel } from "./model";
 import { screenIdOf } from "./pageload";
 import { readNotification, readStatus } from "./records";
 import { createStore, walkPath } from "./store";
 
 describe("store wrappers", () => {
+  const logged: string[] = [];
+  let restore: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    logged.length = 0;
+    restore = setLogSink((tag) => logged.push(tag));
+  });
+  afterEach(() => {
+    setLogSink(restore);
+  });
+
   it("a dictionary record written wrapped reads back as the record", () => {
     const storage = memoryStorage();
     const store = createStore(storage);
@@ -40,6 +51,7 @@ describe("store wrappers", () => {
     const store = createStore(memoryStorage({ bad: "{oops" }));
     expect(store.get("missing", true)).toBeNull();
     expect(store.get("bad", true)).toBeNull();
+    expect(logged).toEqual(["Exceoption parsing JSON"]);
   });
 
   it("remove of an absent key changes nothing; a disabled store does nothing", () => {
@@ -51,6 +63,7 @@ describe("store wrappers", () => {
     off.set("a", 1, true);
     expect(off.enabled).toBe(false);
     expect(off.get("a", true)).toBeUndefined();
+    expect(logged).toEqual(["Persistent storage not found; nothing will be remembered"]);
   });
 
   it("a throwing storage never throws out of the store", () => {
@@ -67,6 +80,7 @@ describe("store wrappers", () => {
     const store = createStore(broken);
     expect(() => store.set("a", { b: 1 }, true)).not.toThrow();
     expect(store.get("a", true)).toBeUndefined();
+    expect(logged).toEqual(["storage failure", "storage failure"]);
   });
 });
 
