@@ -327,3 +327,39 @@ describe("password reset", () => {
     expect(app.logs.some(([t]) => t === "forgot_password fail")).toBe(true);
   });
 });
+
+describe("a credential the server no longer takes", () => {
+  const STORED = {
+    storage: { playerDict: JSON.stringify({ c2dictionary: true, data: USER }) },
+    credential: { userid: "7", userHash: "b2xk" },
+  };
+  const refused = (statusMessage?: string) => ({
+    ok: false as const,
+    reason: "HTTP 401",
+    status: 401,
+    text: JSON.stringify(nested({ status: "failure", ...(statusMessage ? { statusMessage } : {}) })),
+  });
+
+  it.each([
+    ["the server's reason", "The password is no longer valid.", "The password is no longer valid."],
+    ["a reason of our own without one", undefined, "Your sign-in is no longer valid. Please log in again."],
+  ])("signs the player out once, giving %s", async (_name, given, shown) => {
+    const app = await boot({ ...STORED, respond: () => refused(given) });
+    // a second refused request while the first is being handled shows nothing more
+    app.ctx.send_request("games", undefined, { userid: "7", userHash: "b2xk" });
+    await app.settle();
+    expect(popupOf(app)).toEqual(["Signed Out", shown]);
+    expect(app.ctx.velmo_service.playerDict).toBeNull();
+    expect(app.storage.getItem("playerDict")).toBeNull();
+    expect(await app.vault.read()).toBeNull();
+    app.tap("#popupMsgPage [data-rel-count]");
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+  });
+
+  it("other failures leave the player signed in", async () => {
+    const app = await boot({ ...STORED, respond: () => ({ ok: false, reason: "HTTP 500", status: 500 }) });
+    expect(app.current()).toBe("gameSelectionPage");
+    expect(app.ctx.velmo_service.playerDict?.userid).toBe("7");
+  });
+});

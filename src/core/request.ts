@@ -1,8 +1,9 @@
 // Requests to the server: one function over the endpoint table.
 import { FIELDS, type FieldsOf, type FieldValue } from "../../protocol/endpoints";
-import { encodeForm, type HttpClient, isCleartextRisk } from "../platform/http";
+import { encodeForm, type HttpClient, type HttpResult, isCleartextRisk } from "../platform/http";
+import { parseJson } from "./json";
 import { log } from "./log";
-import type { SignedInPlayer } from "./records";
+import { refusalMessage, type SignedInPlayer } from "./records";
 import type { EndpointName, EndpointTable } from "./urls";
 import { errorText, text } from "./values";
 
@@ -21,6 +22,11 @@ export interface RequesterDeps {
   urls: EndpointTable;
   http: HttpClient;
   allowInsecureBaseUrl: boolean;
+  /**
+   * The server no longer accepts the credential (HTTP 401): runs after the request's own
+   * failure continuation, with the message the server gave, if any.
+   */
+  onUnauthorized?: (message: string) => void;
 }
 
 /** The fields in the endpoint's own order when it lists them, otherwise in the caller's. */
@@ -31,7 +37,12 @@ function orderedFields(name: string, fields: Record<string, FieldValue>): Array<
   return listed ? listed.map((f) => [f, fields[f]]) : Object.entries(fields);
 }
 
-export function createSendRequest({ urls, http, allowInsecureBaseUrl }: RequesterDeps): SendRequest {
+export function createSendRequest({
+  urls,
+  http,
+  allowInsecureBaseUrl,
+  onUnauthorized,
+}: RequesterDeps): SendRequest {
   const refused = isCleartextRisk(urls.base) && !allowInsecureBaseUrl;
   let refusalLogged = false;
   return (name, method, fields) => {
@@ -45,7 +56,7 @@ export function createSendRequest({ urls, http, allowInsecureBaseUrl }: Requeste
     const verb = method === "get" ? "GET" : "POST";
     const body = encodeForm(orderedFields(name, (fields ?? {}) as Record<string, FieldValue>));
     const result = refused
-      ? Promise.resolve({ ok: false as const, reason: "insecure base address" })
+      ? Promise.resolve<HttpResult>({ ok: false, reason: "insecure base address" })
       : http.send(urls.base + path, verb, body);
     if (refused && !refusalLogged) {
       refusalLogged = true;
@@ -56,7 +67,10 @@ export function createSendRequest({ urls, http, allowInsecureBaseUrl }: Requeste
         result.then(
           (r) => {
             if (r.ok) success(r.text);
-            else failure?.(r.reason);
+            else {
+              failure?.(r.reason);
+              if (r.status === 401) onUnauthorized?.(refusalMessage(parseJson(r.text ?? "")));
+            }
           },
           (err: unknown) => failure?.(String(err)),
         );

@@ -56,6 +56,8 @@ export interface App {
   velmo_device: DeviceModule;
 }
 
+const SIGNED_OUT_MESSAGE = "Your sign-in is no longer valid. Please log in again.";
+
 const SIGNED_OUT_SCREENS: ReadonlySet<string> = new Set([
   SCREENS.login,
   SCREENS.gamerSignup,
@@ -84,6 +86,13 @@ export function startApp(env: StartupEnv): App {
     urls: URLs,
     http: env.http,
     allowInsecureBaseUrl: config.allowInsecureBaseUrl,
+    // A credential the server no longer takes (the password changed elsewhere) signs the
+    // player out once, saying why, instead of leaving every screen silently empty.
+    onUnauthorized: (message) => {
+      if (velmo_service.playerDict === null) return;
+      velmo_service.triggerEvent("popup", "Signed Out", "", message || SIGNED_OUT_MESSAGE);
+      velmo_service.triggerEvent("logout");
+    },
   });
 
   // The tables that the features fill in the second phase.

@@ -3,7 +3,10 @@
 export type FormValue = string | number | boolean | null | undefined;
 export type FormFields = ReadonlyArray<readonly [string, FormValue]>;
 
-export type HttpResult = { ok: true; status: number; text: string } | { ok: false; reason: string };
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  /** `status` and `text` are there when the server answered with an error status. */
+  | { ok: false; reason: string; status?: number; text?: string };
 
 export interface HttpClient {
   send(url: string, method: "GET" | "POST", body: string): Promise<HttpResult>;
@@ -33,7 +36,7 @@ export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalTh
         const target = method === "GET" && body ? `${url}${url.includes("?") ? "&" : "?"}${body}` : url;
         const res = await fetchFn(target, init);
         const text = await res.text();
-        if (!res.ok) return { ok: false, reason: `HTTP ${res.status}` };
+        if (!res.ok) return { ok: false, reason: `HTTP ${res.status}`, status: res.status, text };
         return { ok: true, status: res.status, text };
       } catch (err) {
         return { ok: false, reason: err instanceof Error ? err.message : String(err) };
