@@ -63,12 +63,17 @@ describe("registration at start-up", () => {
   });
 });
 
-// The type checker proves the seams: these lines must not compile.
-export function typeChecks(send: SendRequest, render: (profile: Profile) => void, status: Status) {
-  // @ts-expect-error an endpoint name that is not in the table
-  send("nosuchendpoint");
-  // @ts-expect-error a field the endpoint does not take
-  send("poststatus", undefined, { userHash: "", status: "", statusid: "" });
-  // @ts-expect-error a renderer handed a record of another type
-  render(status);
-}
+// The type checker proves the seams: the marked lines must not compile (tsc runs over tests).
+describe("types at the seams", () => {
+  it("refuse unknown endpoints, foreign fields and records of another type", () => {
+    const checks = (send: SendRequest, render: (profile: Profile) => void, status: Status) => {
+      // @ts-expect-error an endpoint name that is not in the table
+      send("nosuchendpoint");
+      // @ts-expect-error a field the endpoint does not take
+      send("poststatus", undefined, { userHash: "", status: "", statusid: "" });
+      // @ts-expect-error a renderer handed a record of another type
+      render(status);
+    };
+    expect(checks).toBeTypeOf("function");
+  });
+});
