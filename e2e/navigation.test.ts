@@ -63,3 +63,16 @@ test("coming back to the result screen shows the result without crediting the sc
   await expect(page.locator("#gameresult-coins")).toHaveText(coins ?? "");
   expect(posts).toHaveLength(1);
 });
+
+test("the result screen shows no broken-image glyph while its picture is not known", async ({ page }) => {
+  await signUp(page, unique("pic"));
+  await page.route("**/userservice/postgame", () => undefined);
+  await page.evaluate(() =>
+    localStorage.setItem("dictMissions", JSON.stringify({ currentSelectedGame: "1", currentScore: 3 })),
+  );
+  await page.goto("index.html#gameResultPage");
+  const image = page.locator("#gameresult-gameimage");
+  await expect(image).toHaveAttribute("alt", "Game Image");
+  await expect(image).not.toHaveAttribute("src", /./);
+  await expect(image).toHaveCSS("opacity", "0");
+});

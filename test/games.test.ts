@@ -56,6 +56,7 @@ describe("game list", () => {
     ]);
     const [first, second] = rows(app);
     expect(first?.className).toBe("game-check is-first");
+    expect(first?.querySelector("a")?.hasAttribute("aria-disabled")).toBe(false);
     expect(first?.querySelector("a")?.getAttribute("href")).toBe("games/index.html");
     expect(first?.querySelector(".game-status-icon")?.getAttribute("src")).toBe(
       "mobileimgs/symbol-activate.png",
@@ -144,6 +145,7 @@ describe("launch", () => {
     const app = await gameList(answer);
     const row = app.$('#listGames li[data-game-id="1"]');
     expect(row.classList.contains("game-forbidden")).toBe(true);
+    expect(app.$("a", row).getAttribute("aria-disabled")).toBe("true");
     const event = app.tap('#listGames li[data-game-id="1"] a');
     expect(event.defaultPrevented).toBe(true);
     expect(storedPlayer(app).data.currentSelectedGame).toBeUndefined();
@@ -187,6 +189,46 @@ describe("result screen", () => {
     name: app.$("#gameresult-gamename").textContent,
     coins: app.$("#gameresult-coins").textContent,
     high: app.$("#gameresult-highscore").textContent,
+  });
+
+  describe("a finished game's score is posted once", () => {
+    const reenter = async (app: Booted) => {
+      app.tap("#gameResultPage a[href='#gameSelectionPage']");
+      await app.settle();
+      app.ctx.velmo_service.location_redirect("#gameResultPage");
+      await app.settle();
+    };
+    const paths = (app: Booted) => app.requests.map((r) => r.path).filter((p) => p !== "userservice/games");
+
+    it("coming back to its result shows the details without a second post", async () => {
+      const app = await result({ currentSelectedGame: "1", currentScore: 40, resultId: "r1" });
+      await reenter(app);
+      expect(paths(app)).toEqual([
+        "userservice/get_game_details",
+        "userservice/postgame",
+        "userservice/postgame",
+      ]);
+      expect(shown(app).high).toBe("High Score - 40");
+    });
+
+    it("a post that got no answer is tried again on the next entry", async () => {
+      let first = true;
+      const app = await result({ currentSelectedGame: "1", currentScore: 40, resultId: "r1" }, (r) => {
+        if (r.path === "userservice/get_game_details" && first) {
+          first = false;
+          return { ok: false, reason: "offline" };
+        }
+        return r.path === "userservice/postgame" ? DETAILS : {};
+      });
+      await reenter(app);
+      expect(paths(app).filter((p) => p === "userservice/get_game_details")).toHaveLength(2);
+    });
+
+    it("a result without an id (another module) is posted at each entry, as it stands", async () => {
+      const app = await result({ currentSelectedGame: "1", currentScore: 40 });
+      await reenter(app);
+      expect(paths(app).filter((p) => p === "userservice/get_game_details")).toHaveLength(2);
+    });
   });
 
   it("posts the score, then asks for the details, with the loader texts in order", async () => {
