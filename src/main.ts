@@ -1,7 +1,6 @@
 // The entry: reads the credential vault, then runs start-up and lets the screens show.
 import { accountFeature } from "./account";
 import { readConfig } from "./core/config";
-import { startApp } from "./core/startup";
 import { gameListFeature } from "./gamelist";
 import { browserDevice } from "./platform/device/browser";
 import { fetchHttp } from "./platform/http";
@@ -9,6 +8,7 @@ import { createPages } from "./platform/pages";
 import { keepRelativeTimesCurrent } from "./platform/relative-time";
 import { browserStorage } from "./platform/storage";
 import { browserVault } from "./platform/vault";
+import { startApp } from "./startup";
 import { statusesFeature } from "./statuses";
 
 async function main() {

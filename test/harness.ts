@@ -6,13 +6,13 @@ import { JSDOM, VirtualConsole } from "jsdom";
 import { accountFeature } from "../src/account";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
-import { startApp } from "../src/core/startup";
 import { gameListFeature } from "../src/gamelist";
 import { fakeDevice } from "../src/platform/device/fake";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { memoryVault, type VaultRecord } from "../src/platform/vault";
+import { startApp } from "../src/startup";
 import { statusesFeature } from "../src/statuses";
 
 const markup = readFileSync(resolve(__dirname, "../www/index.html"), "utf8").replace(

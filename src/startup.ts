@@ -1,15 +1,7 @@
 // Start-up, in two phases: the core modules in their fixed order, then the features, each
 // given the whole core; their controllers, handlers and binding rows are registered once.
-import type { DeviceBridge } from "../platform/device/types";
-import type { HttpClient } from "../platform/http";
-import type { Pages } from "../platform/pages";
-import { refreshRelativeTimes } from "../platform/relative-time";
-import type { KeyValueStorage } from "../platform/storage";
-import type { CredentialVault, VaultRecord } from "../platform/vault";
-import { onReadMoreTap } from "../ui/bio";
-import { moveCursorToEnd } from "../ui/compose";
-import { createScreenPieces } from "../ui/index";
-import { createService } from "./app-service";
+
+import { createService } from "./core/app-service";
 import {
   BINDING_TABLE,
   bindTapRows,
@@ -19,22 +11,31 @@ import {
   type RowNumber,
   type TapHandler,
   type TapRowNumber,
-} from "./bindings";
-import type { AppConfig } from "./config";
-import type { AppContext, DeviceModule, Feature, FeatureFactory } from "./context";
-import { changeScreen, onBackCountTap } from "./controls";
-import type { AnyHandler } from "./events";
-import { parseJson } from "./json";
-import { log } from "./log";
-import { createModel } from "./model";
-import { createControllers, createPageloadService } from "./pageload";
-import type { Status } from "./records";
-import { createRegistry } from "./registry";
-import { createSendRequest, serv_Base64 } from "./request";
-import { fillRegistry, isScreenId, SCREENS, type ScreenId } from "./screens";
-import { createStore } from "./store";
-import { makeURLs } from "./urls";
-import { errorText } from "./values";
+} from "./core/bindings";
+import type { AppConfig } from "./core/config";
+import type { AppContext, DeviceModule, Feature, FeatureFactory } from "./core/context";
+import { changeScreen, onBackCountTap } from "./core/controls";
+import type { AnyHandler } from "./core/events";
+import { parseJson } from "./core/json";
+import { log } from "./core/log";
+import { createModel } from "./core/model";
+import { createControllers, createPageloadService } from "./core/pageload";
+import type { Status } from "./core/records";
+import { createRegistry } from "./core/registry";
+import { createSendRequest, serv_Base64 } from "./core/request";
+import { fillRegistry, isScreenId, SCREENS, type ScreenId } from "./core/screens";
+import { createStore } from "./core/store";
+import { makeURLs } from "./core/urls";
+import { errorText } from "./core/values";
+import type { DeviceBridge } from "./platform/device/types";
+import type { HttpClient } from "./platform/http";
+import type { Pages } from "./platform/pages";
+import { refreshRelativeTimes } from "./platform/relative-time";
+import type { KeyValueStorage } from "./platform/storage";
+import type { CredentialVault, VaultRecord } from "./platform/vault";
+import { onReadMoreTap } from "./ui/bio";
+import { moveCursorToEnd } from "./ui/compose";
+import { createScreenPieces } from "./ui/index";
 
 export interface StartupEnv {
   doc: Document;
