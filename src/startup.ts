@@ -4,7 +4,7 @@
 import { createService } from "./core/app-service";
 import {
   BINDING_TABLE,
-  bindTapRows,
+  createTapDispatcher,
   type FilterHandler,
   type FilterRowNumber,
   isTapRow,
@@ -190,10 +190,11 @@ export function startApp(env: StartupEnv): App {
 
   // 12. Rows 1 to 23; 24 and 25 come after the device module.
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
+  const taps = createTapDispatcher(doc, jPages, onRowError);
   const bindRows = (from: number, to: number) => {
     const inRange = <R extends RowNumber, H>(rows: ReadonlyMap<R, H>) =>
       new Map([...rows].filter(([row]) => row >= from && row <= to));
-    bindTapRows(doc, jPages, inRange(tapRows.entries()), onRowError);
+    taps.bind(inRange(tapRows.entries()));
     for (const [row, handler] of inRange(filterRows.entries())) {
       const list = doc.getElementById(BINDING_TABLE[row].list);
       if (list) pages.onBeforeFilter(list, handler);

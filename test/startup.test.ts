@@ -51,6 +51,21 @@ describe("registration at start-up", () => {
     await expect(boot({ features })).rejects.toThrow(message);
   });
 
+  it("a tap runs the rows its control matches in table order, whoever registered them first", async () => {
+    const ran: number[] = [];
+    const app = await boot({
+      features: [
+        feature({ rows: { 24: () => ran.push(24) } }),
+        feature({ rows: { 5: () => ran.push(5), 4: () => ran.push(4) } }),
+      ],
+    });
+    const control = app.doc.createElement("a");
+    control.className = "status-content-span check-select-user poststatus-btn";
+    app.$("#loginPage").append(control);
+    app.tap("#loginPage .status-content-span");
+    expect(ran).toEqual([4, 5, 24]);
+  });
+
   it("every feature factory gets the whole core", async () => {
     const seen: string[] = [];
     const probe: FeatureFactory = (ctx) => {

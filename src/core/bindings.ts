@@ -62,18 +62,17 @@ export function isTapRow(row: number): row is TapRowNumber {
   return Object.hasOwn(BINDING_TABLE, row) && BINDING_TABLE[row as RowNumber].kind === "tap";
 }
 
-/** One click listener on the document that walks the given tap rows in row order. */
-export function bindTapRows(
+/** One click listener on the document that walks the bound tap rows in row order. */
+export function createTapDispatcher(
   doc: Document,
   jPages: JPages,
-  rows: ReadonlyMap<TapRowNumber, TapHandler>,
   onError: (row: number, err: unknown) => void,
-): void {
-  const ordered = [...rows.entries()].sort(([a], [b]) => a - b);
+): { bind(rows: ReadonlyMap<TapRowNumber, TapHandler>): void } {
+  const bound: Array<[TapRowNumber, TapHandler]> = [];
   doc.addEventListener("click", (event) => {
     const origin = event.target instanceof Element ? event.target : null;
     if (!origin) return;
-    for (const [row, handler] of ordered) {
+    for (const [row, handler] of bound) {
       const spec: TapRowSpec = BINDING_TABLE[row];
       const control = origin.closest<HTMLElement>(spec.control);
       if (!control) continue;
@@ -85,4 +84,10 @@ export function bindTapRows(
       }
     }
   });
+  return {
+    bind(rows) {
+      bound.push(...rows);
+      bound.sort(([a], [b]) => a - b);
+    },
+  };
 }
