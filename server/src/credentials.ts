@@ -58,6 +58,7 @@ export interface CredentialsOptions {
 
 export class Credentials {
   private readonly cache = new Map<string, { userId: number; passwordHash: string }>();
+  private readonly checking = new Map<string, Promise<UserRow>>();
   private readonly users: UsersService;
   private readonly inAll: Gate;
   private readonly perAddress: KeyedGates;
@@ -85,9 +86,19 @@ export class Credentials {
     const decoded = decodeToken(token ?? "");
     if (!decoded)
       throw new Refused(token ? "The credential is malformed. Please log in again." : "Please log in.", 401);
-    const user = await this.check(decoded.login, decoded.password, address);
-    this.remember(key, user);
-    return user;
+    // the requests a client sends at once with a token not yet remembered share one check
+    const flight = `${key} ${address}`;
+    let checking = this.checking.get(flight);
+    if (!checking) {
+      checking = this.check(decoded.login, decoded.password, address)
+        .then((user) => {
+          this.remember(key, user);
+          return user;
+        })
+        .finally(() => this.checking.delete(flight));
+      this.checking.set(flight, checking);
+    }
+    return checking;
   }
 
   /** Login with the name (or e-mail) and password themselves. */
@@ -106,26 +117,36 @@ export class Credentials {
   }
 
   /**
-   * The attempt is counted before the password is checked and given back when it was right, so
-   * that guesses sent all at once cannot all pass the limit before the first of them fails.
+   * Checks wait their turn per address, and each counts its attempt when its turn comes, just
+   * before the password is checked, giving it back when the password was right. So guesses sent
+   * all at once get no more checks than the limit allows, while the right password sent by many
+   * players behind one address holds a count only for the moment of its own check.
    */
   private async check(login: string, password: string, address: string): Promise<UserRow> {
     const { perAddress, perAccount } = this.options;
-    const found = this.users.byLogin(login);
     // unknown logins are counted too, so that the limit does not tell which accounts exist
-    const account = found ? `#${found.id}` : `?${tokenKey(foldKey(login))}`;
-    const byAddress = perAddress.take(address);
-    if (byAddress === undefined) throw new Refused(TOO_MANY, 429);
-    const byAccount = perAccount.take(account);
-    if (byAccount === undefined) {
-      perAddress.release(address, byAddress);
+    const accountOf = (user: UserRow | undefined) => (user ? `#${user.id}` : `?${tokenKey(foldKey(login))}`);
+    // refused at once when the limit is already used up, rather than after the queue
+    if (perAddress.exhausted(address) || perAccount.exhausted(accountOf(this.users.byLogin(login))))
       throw new Refused(TOO_MANY, 429);
-    }
-    const user = await this.perAddress.run(address, () => this.inAll.run(() => this.verify(found, password)));
-    if (!user) throw new Refused(INVALID_LOGIN, 401);
-    perAddress.release(address, byAddress);
-    perAccount.release(account, byAccount);
-    return user;
+    return this.perAddress.run(address, () =>
+      this.inAll.run(async () => {
+        const found = this.users.byLogin(login);
+        const account = accountOf(found);
+        const byAddress = perAddress.take(address);
+        if (byAddress === undefined) throw new Refused(TOO_MANY, 429);
+        const byAccount = perAccount.take(account);
+        if (byAccount === undefined) {
+          perAddress.release(address, byAddress);
+          throw new Refused(TOO_MANY, 429);
+        }
+        const user = await this.verify(found, password);
+        if (!user) throw new Refused(INVALID_LOGIN, 401);
+        perAddress.release(address, byAddress);
+        perAccount.release(account, byAccount);
+        return user;
+      }),
+    );
   }
 
   /** The player when the password is theirs: the current one, or a mailed one not yet expired. */

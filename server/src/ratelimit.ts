@@ -10,6 +10,7 @@ export interface Limit {
 
 export class RateLimiter {
   private readonly takeOne;
+  private readonly current;
   private readonly giveBack;
   private readonly sweep;
   private lastSweep = 0;
@@ -34,6 +35,9 @@ export class RateLimiter {
        WHERE reset_at <= @now OR count < @max
        RETURNING reset_at`,
     );
+    this.current = db.prepare<[string, string, number], { count: number }>(
+      "SELECT count FROM rate_counts WHERE bucket = ? AND key = ? AND reset_at > ?",
+    );
     this.giveBack = db.prepare<[string, string, number]>(
       "UPDATE rate_counts SET count = count - 1 WHERE bucket = ? AND key = ? AND reset_at = ? AND count > 0",
     );
@@ -57,6 +61,11 @@ export class RateLimiter {
       resetAt: t + this.limit.windowMs,
       max: this.limit.max,
     })?.reset_at;
+  }
+
+  /** Whether the key has used up its window, without counting anything. */
+  exhausted(key: string): boolean {
+    return (this.current.get(this.bucket, key, this.now())?.count ?? 0) >= this.limit.max;
   }
 
   /** Gives back an attempt that turned out not to count (a login that succeeded). */

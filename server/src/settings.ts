@@ -10,6 +10,13 @@ export interface Settings extends AppOptions {
 
 const truthy = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
 
+/** A comma-separated setting. */
+const list = (v: string | undefined) =>
+  (v ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -36,10 +43,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || "data",
     smtp,
     logger: truthy(env.LOG_REQUESTS),
-    corsOrigins: (env.CORS_ORIGINS ?? "")
-      .split(",")
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY),
   };
 }
 
