@@ -20,6 +20,9 @@ afterEach(() => {
 
 const MINUTE = 60 * 1000;
 const PASSWORD = "s3cret-pass";
+// the documented defaults, written out so that a changed default shows
+const PER_ADDRESS = { max: 20, windowMs: 15 * MINUTE };
+const PER_ACCOUNT = { max: 50, windowMs: 15 * MINUTE };
 
 async function withJane(options: Parameters<typeof world>[0] = {}) {
   const w = await world(options);
@@ -37,7 +40,7 @@ describe("guesses sent all at once", () => {
     const answers = await Promise.all(
       Array.from({ length: 1000 }, (_, i) => loginFrom(w, "10.0.0.1", "jane", `guess-${i}`)),
     );
-    const limit = DEFAULT_RATE_LIMITS.loginFailures.max;
+    const limit = PER_ADDRESS.max;
     expect(verify).toHaveBeenCalledTimes(limit);
     expect(answers.filter((a) => a.statusMessage === INVALID_LOGIN)).toHaveLength(limit);
     expect(answers.filter((a) => a.statusMessage === TOO_MANY)).toHaveLength(1000 - limit);
@@ -104,26 +107,23 @@ describe("limits per address and per account", () => {
 });
 
 describe("windows end (default limits)", () => {
-  const WINDOW = DEFAULT_RATE_LIMITS.loginFailures.windowMs;
-
   it("a locked address is let in again once its window is over, every player behind it", async () => {
     const clock = testClock();
     const { w, jane } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS, now: clock.now });
     await w.signUp("ann", { password: PASSWORD });
     expect((await jane.post("games")).statusCode).toBe(200); // remembered from here on
-    for (let i = 0; i < DEFAULT_RATE_LIMITS.loginFailures.max; i++)
-      await loginFrom(w, "127.0.0.1", "jane", `wrong-${i}`);
+    for (let i = 0; i < PER_ADDRESS.max; i++) await loginFrom(w, "127.0.0.1", "jane", `wrong-${i}`);
     for (const login of ["jane", "ann"])
       expect((await loginFrom(w, "127.0.0.1", login, PASSWORD)).statusMessage).toBe(TOO_MANY);
     // a token verified before the lockout is not checked again
     expect((await jane.post("games")).statusCode).toBe(200);
-    clock.advance(WINDOW - 1000);
+    clock.advance(PER_ADDRESS.windowMs - 1000);
     expect((await loginFrom(w, "127.0.0.1", "ann", PASSWORD)).statusMessage).toBe(TOO_MANY);
     clock.advance(1000);
     for (const login of ["jane", "ann"])
       expect((await loginFrom(w, "127.0.0.1", login, PASSWORD)).status).toBe("success");
     // and the new window counts from zero again
-    for (let i = 0; i < DEFAULT_RATE_LIMITS.loginFailures.max; i++)
+    for (let i = 0; i < PER_ADDRESS.max; i++)
       expect((await loginFrom(w, "127.0.0.1", "ann", `wrong-${i}`)).statusMessage).toBe(INVALID_LOGIN);
     expect((await loginFrom(w, "127.0.0.1", "ann", PASSWORD)).statusMessage).toBe(TOO_MANY);
   });
@@ -131,10 +131,10 @@ describe("windows end (default limits)", () => {
   it("a locked account is let in again once its window is over", async () => {
     const clock = testClock();
     const { w } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS, now: clock.now });
-    const { max } = DEFAULT_RATE_LIMITS.accountFailures;
-    for (let i = 0; i < max; i++) await loginFrom(w, `10.0.${Math.floor(i / 10)}.1`, "jane", `wrong-${i}`);
+    for (let i = 0; i < PER_ACCOUNT.max; i++)
+      await loginFrom(w, `10.0.${Math.floor(i / 10)}.1`, "jane", `wrong-${i}`);
     expect((await loginFrom(w, "10.9.9.9", "jane", PASSWORD)).statusMessage).toBe(TOO_MANY);
-    clock.advance(DEFAULT_RATE_LIMITS.accountFailures.windowMs - 1000);
+    clock.advance(PER_ACCOUNT.windowMs - 1000);
     expect((await loginFrom(w, "10.9.9.9", "jane", PASSWORD)).statusMessage).toBe(TOO_MANY);
     clock.advance(1000);
     expect((await loginFrom(w, "10.9.9.9", "jane", PASSWORD)).status).toBe("success");
@@ -145,7 +145,7 @@ describe("token shape", () => {
   const base64 = (bytes: Buffer | string) => Buffer.from(bytes).toString("base64");
 
   it.each([
-    ["over the length cap", `${base64(`jane:${PASSWORD}`)}${"A".repeat(4096)}`],
+    ["over the length cap", base64(`jane:${"x".repeat(3072)}`)],
     ["with an empty login", base64(`:${PASSWORD}`)],
     ["that is not UTF-8", base64(Buffer.concat([Buffer.from("jane:"), Buffer.from([0xff, 0xfe, 0x41])]))],
     ["that is not Base64", `${base64(`jane:${PASSWORD}`)}!`],
