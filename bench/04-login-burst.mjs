@@ -41,7 +41,8 @@ await new Promise((ok, fail) => {
 const agents = new Map();
 /** A form posted from the given loopback address; the answer's `data`. */
 function post(path, fields, from = "127.0.0.1") {
-  if (!agents.has(from)) agents.set(from, new Agent({ keepAlive: true, maxSockets: Infinity, localAddress: from }));
+  if (!agents.has(from))
+    agents.set(from, new Agent({ keepAlive: true, maxSockets: Infinity, localAddress: from }));
   const body = new URLSearchParams(fields).toString();
   return new Promise((ok, fail) => {
     const req = request(
@@ -105,7 +106,9 @@ try {
     const t0 = performance.now();
     let over = false;
     const burst = Promise.all(
-      Array.from({ length: GUESSES }, (_, i) => post("login", { username: target, password: `guess-${i}` }, from)),
+      Array.from({ length: GUESSES }, (_, i) =>
+        post("login", { username: target, password: `guess-${i}` }, from),
+      ),
     ).finally(() => {
       over = true;
     });
