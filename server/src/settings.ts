@@ -1,4 +1,5 @@
 // Settings from the environment, and starting the server with them.
+import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "./app";
 import type { SmtpSettings } from "./mail";
@@ -44,8 +45,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     smtp,
     logger: truthy(env.LOG_REQUESTS),
     corsOrigins: list(env.CORS_ORIGINS),
-    trustProxy: list(env.TRUST_PROXY),
+    trustProxy: list(env.TRUST_PROXY).map(proxyAddress),
   };
+}
+
+/** An address, a range (10.0.0.0/8) or a named kind of addresses; never "everyone". */
+function proxyAddress(item: string): string {
+  const [address, bits, extra] = item.split("/");
+  const named = ["loopback", "linklocal", "uniquelocal"].includes(item);
+  if (!named && (extra !== undefined || !isIP(address!) || (bits !== undefined && !/^\d{1,3}$/.test(bits))))
+    throw new Error(`TRUST_PROXY holds something that is not a proxy address: ${item}`);
+  return item;
 }
 
 /** The address to print: a wildcard host is reached through the loopback. */

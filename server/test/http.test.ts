@@ -252,9 +252,13 @@ describe("behind a reverse proxy", () => {
 
   it("reads TRUST_PROXY as a comma-separated list, empty by default", () => {
     expect(settingsFromEnv({}).trustProxy).toEqual([]);
-    expect(settingsFromEnv({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual([
+    expect(settingsFromEnv({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8, ::1, loopback" }).trustProxy).toEqual([
       "127.0.0.1",
       "10.0.0.0/8",
+      "::1",
+      "loopback",
     ]);
+    for (const wrong of ["true", "*", "proxy.example.com", "10.0.0.0/8/8"])
+      expect(() => settingsFromEnv({ TRUST_PROXY: wrong })).toThrow(/TRUST_PROXY/);
   });
 });
