@@ -116,17 +116,17 @@ function charsetOf(contentType: string | undefined): string | undefined {
  * The envelope for an answer made before any route ran: that of the endpoint the path names,
  * read up to a malformed escape.
  */
-function shapeOfRaw(router: Router | undefined, url: string): Shape {
+function shapeOfRaw(shapeOf: Router["shapeOf"], url: string): Shape {
   const path = url.split("?")[0]!;
   const bad = path.search(/%(?![0-9A-Fa-f]{2})/);
-  return router?.shapeOf(bad < 0 ? path : path.slice(0, bad)) ?? "flat";
+  return shapeOf(bad < 0 ? path : path.slice(0, bad)) ?? "flat";
 }
 
 /**
  * Node's own answer to a request it cannot parse (headers too large, a broken request line):
  * written on the socket, as no route or hook runs for it.
  */
-function clientError(router: () => Router | undefined) {
+function clientError(shapeOf: Router["shapeOf"]) {
   return (err: ConnectionError, socket: Socket) => {
     if (err.code === "ECONNRESET" || socket.destroyed) return;
     const [status, text, message] =
@@ -138,7 +138,7 @@ function clientError(router: () => Router | undefined) {
     const packet: unknown = (err as { rawPacket?: unknown }).rawPacket;
     const start = Buffer.isBuffer(packet) ? packet.toString("latin1", 0, 2048) : "";
     const line = /^[A-Z]+ (\S+) HTTP\//.exec(start);
-    const body = JSON.stringify(refusal(shapeOfRaw(router(), line?.[1] ?? ""), message));
+    const body = JSON.stringify(refusal(shapeOfRaw(shapeOf, line?.[1] ?? ""), message));
     const headers = {
       ...SECURITY_HEADERS,
       "Content-Type": "application/json; charset=utf-8",
@@ -175,18 +175,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
 
-  let router: Router | undefined;
+  // the routes' envelopes, for the answers made before any route runs
+  let shapeOf: Router["shapeOf"] = () => undefined;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
-    clientErrorHandler: clientError(() => router),
+    clientErrorHandler: clientError((url) => shapeOf(url)),
     // a path that is not a valid URL never reaches a route or a hook
     frameworkErrors: (_error, request, reply) => {
       (reply as FastifyReply)
         .code(400)
         .headers({ ...SECURITY_HEADERS, "Cache-Control": "no-store" })
-        .send(refusal(shapeOfRaw(router, request.url), HTTP_MESSAGES[400]!));
+        .send(refusal(shapeOfRaw(shapeOf, request.url), HTTP_MESSAGES[400]!));
     },
   });
   app.decorate("fendrix", { db, service, mailer, credentials });
@@ -244,7 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throwFileSizeLimit: true,
   });
 
-  router = createRouter(app, {
+  const router = createRouter(app, {
     service,
     credentials,
     mailer,
@@ -259,8 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   challengeRoutes(router);
   notificationRoutes(router);
   uploadRoutes(router);
-
-  const shapes = router;
+  shapeOf = router.shapeOf;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;
     const known = code >= 400 && code < 500;
@@ -272,7 +272,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : (HTTP_MESSAGES[status] ??
           (known ? "The request was refused." : "Something went wrong on the server."));
     reply.code(status).header("Cache-Control", "no-store");
-    return refusal(shapes.shapeOf(request.routeOptions.url ?? "") ?? "flat", message);
+    return refusal(router.shapeOf(request.routeOptions.url ?? "") ?? "flat", message);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal("flat", HTTP_MESSAGES[404]!)));
 

@@ -19,7 +19,7 @@ export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 export const UPLOADS_AT_ONCE = 4;
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 /** RFC 2046 allows 1 to 70 characters. */
-const BOUNDARY = /;\s*boundary=(?:"([^"]{1,70})"|([^";\s]{1,70}))\s*(?:;|$)/i;
+const BOUNDARY = /;\s*boundary=(?:"[^"]{1,70}"|[^";\s]{1,70})\s*(?:;|$)/i;
 /** What is still read of a refused upload's body before the connection is dropped. */
 const DISCARD_MAX_BYTES = UPLOAD_MAX_BYTES + 64 * 1024;
 

@@ -172,10 +172,7 @@ export function challengesService(
   });
 
   return {
-    entry(id: number): ChallengeEntry {
-      settleOverdue();
-      return entry(get(id));
-    },
+    entry: (id: number) => entry(get(id)),
 
     list(me: number): ChallengeEntry[] {
       settleOverdue();
