@@ -1,23 +1,30 @@
 // The HTTP application: the endpoints under /userservice/, the built client at /, and the
 // uploaded pictures at /uploads/.
 import { existsSync, mkdirSync } from "node:fs";
+import type { Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { Credentials } from "./credentials";
+import Fastify, {
+  type ConnectionError,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from "fastify";
+import type { Clock } from "./clock";
+import { Credentials, DEFAULT_PASSWORD_CHECKS, type PasswordChecks } from "./credentials";
 import { type DB, openDatabase } from "./db";
 import { BadEncoding, parseForm } from "./forms";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
 import { DEFAULT_SCRYPT_COST } from "./passwords";
-import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from "./ratelimit";
+import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from "./ratelimit";
 import { accountRoutes } from "./routes/account";
 import { challengeRoutes } from "./routes/challenges";
 import { gameRoutes } from "./routes/games";
 import { notificationRoutes } from "./routes/notifications";
 import { peopleRoutes } from "./routes/people";
-import { createRouter, refusal } from "./routes/router";
+import { createRouter, type Router, refusal, type Shape } from "./routes/router";
 import { statusRoutes } from "./routes/statuses";
 import { UPLOAD_MAX_BYTES, uploadRoutes } from "./routes/upload";
 import { createService, type Service } from "./service";
@@ -33,6 +40,10 @@ export interface AppOptions {
   /** scrypt cost N for new hashes; lower it only in tests. */
   scryptCost?: number;
   rateLimits?: Partial<RateLimits>;
+  /** How many password checks run at once. */
+  passwordChecks?: Partial<PasswordChecks>;
+  /** The clock of rate-limit windows and of time limits; tests move it. */
+  now?: Clock;
   /** Replaces the SMTP / outbox delivery. */
   mailer?: Mailer;
   /**
@@ -40,12 +51,18 @@ export interface AppOptions {
    * The credential travels as a form field, never as a cookie, so no ambient authority leaks.
    */
   corsOrigins?: string[];
+  /**
+   * Addresses (or ranges, such as 10.0.0.0/8) of reverse proxies whose X-Forwarded-For is
+   * believed; empty: the connecting address is the client's.
+   */
+  trustProxy?: string[];
 }
 
 export interface Fendrix {
   db: DB;
   service: Service;
   mailer: Mailer;
+  credentials: Credentials;
 }
 
 declare module "fastify" {
@@ -71,6 +88,16 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join("; ");
 
+/** On every answer, the framework's own refusals included. */
+const SECURITY_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": CSP,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Resource-Policy": "same-origin",
+};
+
 const HTTP_MESSAGES: Record<number, string> = {
   400: "The request could not be read.",
   404: "There is nothing here.",
@@ -85,22 +112,85 @@ function charsetOf(contentType: string | undefined): string | undefined {
   return match?.[1]?.toLowerCase();
 }
 
+/**
+ * The envelope for an answer made before any route ran: that of the endpoint the path names,
+ * read up to a malformed escape.
+ */
+function shapeOfRaw(shapeOf: Router["shapeOf"], url: string): Shape {
+  const path = url.split("?")[0]!;
+  const bad = path.search(/%(?![0-9A-Fa-f]{2})/);
+  return shapeOf(bad < 0 ? path : path.slice(0, bad)) ?? "flat";
+}
+
+/**
+ * Node's own answer to a request it cannot parse (headers too large, a broken request line):
+ * written on the socket, as no route or hook runs for it.
+ */
+function clientError(shapeOf: Router["shapeOf"]) {
+  return (err: ConnectionError, socket: Socket) => {
+    if (err.code === "ECONNRESET" || socket.destroyed) return;
+    const [status, text, message] =
+      err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "The request headers are too large."]
+        : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, "Request Timeout", "The request took too long."]
+          : [400, "Bad Request", HTTP_MESSAGES[400]!];
+    const packet: unknown = (err as { rawPacket?: unknown }).rawPacket;
+    const start = Buffer.isBuffer(packet) ? packet.toString("latin1", 0, 2048) : "";
+    const line = /^[A-Z]+ (\S+) HTTP\//.exec(start);
+    const body = JSON.stringify(refusal(shapeOfRaw(shapeOf, line?.[1] ?? ""), message));
+    const headers = {
+      ...SECURITY_HEADERS,
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Cache-Control": "no-store",
+      Connection: "close",
+    };
+    if (socket.writable)
+      socket.write(
+        `HTTP/1.1 ${status} ${text}\r\n${Object.entries(headers)
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join("")}\r\n${body}`,
+      );
+    socket.destroy(err);
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(options.uploadDir, { recursive: true });
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(options.databasePath);
+  const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const service = createService(db, scryptCost);
-  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const service = createService(db, scryptCost, now);
+  const limits = createLimiters(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now);
   const mailer =
     options.mailer ?? createMailer({ smtp: options.smtp, outboxDir: join(options.dataDir, "outbox") });
-  const credentials = new Credentials(service.users, new RateLimiter(limits.loginFailures), scryptCost);
+  const credentials = new Credentials({
+    users: service.users,
+    perAddress: limits.loginFailures,
+    perAccount: limits.accountFailures,
+    checks: { ...DEFAULT_PASSWORD_CHECKS, ...options.passwordChecks },
+    scryptCost,
+    now,
+  });
 
+  // the routes' envelopes, for the answers made before any route runs
+  let shapeOf: Router["shapeOf"] = () => undefined;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: FORM_BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    clientErrorHandler: clientError((url) => shapeOf(url)),
+    // a path that is not a valid URL never reaches a route or a hook
+    frameworkErrors: (_error, request, reply) => {
+      (reply as FastifyReply)
+        .code(400)
+        .headers({ ...SECURITY_HEADERS, "Cache-Control": "no-store" })
+        .send(refusal(shapeOfRaw(shapeOf, request.url), HTTP_MESSAGES[400]!));
+    },
   });
-  app.decorate("fendrix", { db, service, mailer });
+  app.decorate("fendrix", { db, service, mailer, credentials });
   app.addHook("onClose", async () => {
     await mailer.idle();
     db.close();
@@ -111,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin !== undefined && (corsOrigins.has("*") || corsOrigins.has(origin)) ? origin : undefined;
 
   app.addHook("onRequest", async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
     const origin = allowedOrigin(request.headers.origin);
     if (origin && request.url.startsWith("/userservice/")) {
       reply.header("Access-Control-Allow-Origin", origin);
@@ -122,12 +213,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return reply.code(204).send();
       }
     }
-    reply.header("Content-Security-Policy", CSP);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Frame-Options", "DENY");
-    reply.header("Cross-Origin-Opener-Policy", "same-origin");
-    reply.header("Cross-Origin-Resource-Policy", "same-origin");
   });
 
   // Forms only (and multipart for the upload): a JSON or text body is refused with 415.
@@ -151,7 +236,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipart, {
     limits: {
       fileSize: UPLOAD_MAX_BYTES,
-      files: 2,
+      files: 1,
       fields: 10,
       fieldSize: 4096,
       parts: 12,
@@ -165,10 +250,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     credentials,
     mailer,
     uploadDir: options.uploadDir,
-    limits: {
-      signUp: new RateLimiter(limits.signUp),
-      forgotPassword: new RateLimiter(limits.forgotPassword),
-    },
+    limits,
+    now,
   });
   accountRoutes(router);
   gameRoutes(router);
@@ -177,7 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   challengeRoutes(router);
   notificationRoutes(router);
   uploadRoutes(router);
-
+  shapeOf = router.shapeOf;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;
     const known = code >= 400 && code < 500;

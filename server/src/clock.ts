@@ -1,5 +1,9 @@
 // Time stamps for stored rows: ISO 8601 in UTC, strictly increasing within the process, so
 // that "newest first" never depends on two rows sharing a millisecond.
+
+/** Milliseconds since the epoch: the clock of rate-limit windows and time limits; tests move it. */
+export type Clock = () => number;
+
 let last = 0;
 let source: () => number = Date.now;
 

@@ -1,5 +1,5 @@
 // The embedded database: opened in WAL mode and migrated to the newest schema at start.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -126,31 +126,86 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX devices_by_user ON devices(user_id);
   `,
+  `
+  -- a mailed password works beside the current one until it is used or expires (ms since epoch)
+  ALTER TABLE users ADD COLUMN pending_hash TEXT;
+  ALTER TABLE users ADD COLUMN pending_until INTEGER;
+
+  -- an accepted challenge settles by itself some time after its acceptance
+  ALTER TABLE challenges ADD COLUMN accepted_at TEXT;
+  UPDATE challenges SET accepted_at = updated_at WHERE status = 1;
+  CREATE INDEX challenges_unsettled ON challenges(accepted_at) WHERE status = 1;
+
+  -- rate-limit windows, shared by every process on the database
+  CREATE TABLE rate_counts (
+    bucket   TEXT NOT NULL,
+    key      TEXT NOT NULL,
+    reset_at INTEGER NOT NULL,
+    count    INTEGER NOT NULL,
+    PRIMARY KEY (bucket, key)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/**
+ * Each step reads the version inside its own write transaction, so that two processes starting
+ * on a new file at once migrate it once.
+ */
 export function migrate(db: DB): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length)
-    throw new Error(
-      `The database is newer (schema ${current}) than this server (schema ${MIGRATIONS.length}).`,
-    );
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  const step = db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    if (current > MIGRATIONS.length)
+      throw new Error(
+        `The database is newer (schema ${current}) than this server (schema ${MIGRATIONS.length}).`,
+      );
+    if (current === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[current]!);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step()) {
+    // one version per transaction
   }
 }
 
+/**
+ * Every transaction here reads and then writes. Begun as deferred, it would hold a read snapshot
+ * that cannot become a write once another process has written, and fail at once with "database
+ * is locked" whatever the busy timeout. Begun immediate, it waits for the write lock up front.
+ */
+function immediateTransactions(db: DB): void {
+  const plain = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = plain(fn);
+    return Object.assign((...args: never[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as DB["transaction"];
+}
+
+/** The database and its journal hold password hashes and mail addresses: the owner's only. */
+function ownerOnly(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
 export function openDatabase(path: string): DB {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    ownerOnly(path);
+  }
   const db = new Database(path);
+  // first, so that even switching to WAL waits for another process instead of failing
+  db.pragma("busy_timeout = 5000");
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  immediateTransactions(db);
   migrate(db);
   return db;
 }

@@ -1,8 +1,7 @@
 // `npm run demo`: fills the database with a handful of demo players, then starts the server.
 import { openDatabase } from "./db";
 import { DEMO_PLAYERS, demoPresent, fillDemo } from "./demo-data";
-import { DEFAULT_SCRYPT_COST, randomPassword } from "./passwords";
-import { PASSWORD_MIN } from "./routes/account";
+import { DEFAULT_SCRYPT_COST, passwordProblem, randomPassword } from "./passwords";
 import { createService } from "./service";
 import { settingsFromEnv, startServer } from "./settings";
 
@@ -18,8 +17,8 @@ async function main() {
       );
     } else {
       const given = process.env.DEMO_PASSWORD;
-      if (given !== undefined && given.length < PASSWORD_MIN)
-        throw new Error(`DEMO_PASSWORD must have at least ${PASSWORD_MIN} characters.`);
+      const problem = given === undefined ? undefined : passwordProblem(given);
+      if (problem) throw new Error(`DEMO_PASSWORD: ${problem}`);
       const password = given || randomPassword();
       await fillDemo(service, password);
       console.log(`Demo players: ${names} (log in with the user name or <name>@example.com).`);

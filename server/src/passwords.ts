@@ -1,6 +1,7 @@
 // Password hashes: scrypt with a random salt; the cost travels inside the stored text, so it
 // can be raised later without invalidating existing hashes.
 import { randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { COMMON_PASSWORDS } from "./common-passwords";
 
 /** Production cost: N = 2^15, r = 8, p = 1 (about 32 MB and tens of milliseconds per hash). */
 export const DEFAULT_SCRYPT_COST = 2 ** 15;
@@ -41,4 +42,17 @@ export function randomPassword(length = 12): string {
   let out = "";
   for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
   return out;
+}
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+
+/** Why a password may not be chosen, or undefined when it may. */
+export function passwordProblem(password: string): string | undefined {
+  const length = Array.from(password).length;
+  if (length < PASSWORD_MIN) return `A password has at least ${PASSWORD_MIN} characters.`;
+  if (length > PASSWORD_MAX) return `A password has at most ${PASSWORD_MAX} characters.`;
+  if (COMMON_PASSWORDS.has(password.toLowerCase()))
+    return "This password is one of the most common ones. Please choose another.";
+  return undefined;
 }

@@ -1,4 +1,6 @@
-// Fixed-window counters per client address, held in memory.
+// Fixed-window counters, kept in the database so that every process on it counts together.
+import type { Clock } from "./clock";
+import type { DB } from "./db";
 
 export interface Limit {
   /** Attempts allowed per window. */
@@ -7,52 +9,106 @@ export interface Limit {
 }
 
 export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private readonly takeOne;
+  private readonly current;
+  private readonly giveBack;
+  private readonly sweep;
+  private lastSweep = 0;
 
   constructor(
+    db: DB,
+    /** Which counter this is (one table holds them all). */
+    private readonly bucket: string,
     private readonly limit: Limit,
-    private readonly now: () => number = Date.now,
-  ) {}
+    private readonly now: Clock = Date.now,
+  ) {
+    // Checks and counts in one statement, so concurrent attempts cannot all pass the check
+    // before any of them is counted. Over the limit it counts nothing and returns no row.
+    this.takeOne = db.prepare<
+      { bucket: string; key: string; now: number; resetAt: number; max: number },
+      { reset_at: number }
+    >(
+      `INSERT INTO rate_counts (bucket, key, reset_at, count) VALUES (@bucket, @key, @resetAt, 1)
+       ON CONFLICT (bucket, key) DO UPDATE SET
+         count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+         reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
+       WHERE reset_at <= @now OR count < @max
+       RETURNING reset_at`,
+    );
+    this.current = db.prepare<[string, string, number], { count: number }>(
+      "SELECT count FROM rate_counts WHERE bucket = ? AND key = ? AND reset_at > ?",
+    );
+    this.giveBack = db.prepare<[string, string, number]>(
+      "UPDATE rate_counts SET count = count - 1 WHERE bucket = ? AND key = ? AND reset_at = ? AND count > 0",
+    );
+    this.sweep = db.prepare<[string, number]>("DELETE FROM rate_counts WHERE bucket = ? AND reset_at <= ?");
+  }
 
-  private current(key: string) {
+  /**
+   * Counts an attempt when the key has one left in its window: the window's end, which
+   * `release` needs; undefined (and nothing counted) when the window is used up.
+   */
+  take(key: string): number | undefined {
     const t = this.now();
-    const w = this.windows.get(key);
-    if (w && w.resetAt > t) return w;
-    if (this.windows.size > 50_000) this.sweep(t);
-    const fresh = { count: 0, resetAt: t + this.limit.windowMs };
-    this.windows.set(key, fresh);
-    return fresh;
+    if (t - this.lastSweep >= this.limit.windowMs) {
+      this.lastSweep = t;
+      this.sweep.run(this.bucket, t);
+    }
+    return this.takeOne.get({
+      bucket: this.bucket,
+      key,
+      now: t,
+      resetAt: t + this.limit.windowMs,
+      max: this.limit.max,
+    })?.reset_at;
   }
 
-  private sweep(t: number) {
-    for (const [key, w] of this.windows) if (w.resetAt <= t) this.windows.delete(key);
-  }
-
-  /** Whether the key has used up its window, without counting an attempt. */
+  /** Whether the key has used up its window, without counting anything. */
   exhausted(key: string): boolean {
-    const w = this.windows.get(key);
-    return Boolean(w && w.resetAt > this.now() && w.count >= this.limit.max);
+    return (this.current.get(this.bucket, key, this.now())?.count ?? 0) >= this.limit.max;
   }
 
-  /** Counts an attempt; false when it goes over the limit. */
-  hit(key: string): boolean {
-    const w = this.current(key);
-    w.count++;
-    return w.count <= this.limit.max;
+  /** Gives back an attempt that turned out not to count (a login that succeeded). */
+  release(key: string, window: number): void {
+    this.giveBack.run(this.bucket, key, window);
   }
 }
 
 export interface RateLimits {
-  /** Failed credential checks (login, or a bad token on any other endpoint). */
+  /** Failed credential checks per client address (login, or a token on any other endpoint). */
   loginFailures: Limit;
+  /** Failed credential checks per account, from any address. */
+  accountFailures: Limit;
+  /** Sign-ups and user-name checks per address. */
   signUp: Limit;
+  /** Password resets per address. */
   forgotPassword: Limit;
+  /** Password resets per account; over it, the answer is the same and no mail goes out. */
+  accountResets: Limit;
+  /** Player searches per player, and per address. */
+  searchPerPlayer: Limit;
+  searchPerAddress: Limit;
 }
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   loginFailures: { max: 20, windowMs: FIFTEEN_MINUTES },
+  accountFailures: { max: 50, windowMs: FIFTEEN_MINUTES },
   signUp: { max: 30, windowMs: FIFTEEN_MINUTES },
   forgotPassword: { max: 10, windowMs: FIFTEEN_MINUTES },
+  accountResets: { max: 3, windowMs: HOUR },
+  searchPerPlayer: { max: 300, windowMs: FIFTEEN_MINUTES },
+  searchPerAddress: { max: 1000, windowMs: FIFTEEN_MINUTES },
 };
+
+/** One limiter per kind of limit, all on the same database and clock. */
+export type Limiters = { [K in keyof RateLimits]: RateLimiter };
+
+export function createLimiters(db: DB, limits: RateLimits, now: Clock): Limiters {
+  const out = {} as Limiters;
+  for (const name of Object.keys(limits) as (keyof RateLimits)[])
+    out[name] = new RateLimiter(db, name, limits[name], now);
+  return out;
+}

@@ -1,4 +1,5 @@
 // Settings from the environment, and starting the server with them.
+import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "./app";
 import type { SmtpSettings } from "./mail";
@@ -9,6 +10,13 @@ export interface Settings extends AppOptions {
 }
 
 const truthy = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+
+/** A comma-separated setting. */
+const list = (v: string | undefined) =>
+  (v ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? "8080");
@@ -36,11 +44,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
     dataDir: env.DATA_DIR || "data",
     smtp,
     logger: truthy(env.LOG_REQUESTS),
-    corsOrigins: (env.CORS_ORIGINS ?? "")
-      .split(",")
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: list(env.TRUST_PROXY).map(proxyAddress),
   };
+}
+
+/** An address, a range (10.0.0.0/8) or a named kind of addresses; never "everyone". */
+function proxyAddress(item: string): string {
+  const [address, bits, extra] = item.split("/");
+  const named = ["loopback", "linklocal", "uniquelocal"].includes(item);
+  if (!named && (extra !== undefined || !isIP(address!) || (bits !== undefined && !/^\d{1,3}$/.test(bits))))
+    throw new Error(`TRUST_PROXY holds something that is not a proxy address: ${item}`);
+  return item;
 }
 
 /** The address to print: a wildcard host is reached through the loopback. */

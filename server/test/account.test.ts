@@ -1,7 +1,8 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tokenOf, world } from "./helpers";
+import { PENDING_PASSWORD_MS } from "../src/routes/account";
+import { testClock, tokenOf, type World, world } from "./helpers";
 
 const signUpFields = {
   fullname: "Jane Doe",
@@ -51,7 +52,7 @@ describe("sign-up", () => {
     ["a user name with '@'", { username: "ja@ne" }],
     ["a two-letter user name", { username: "jn" }],
     ["a 31-letter user name", { username: "j".repeat(31) }],
-    ["a short password", { password: "abc12" }],
+    ["a 7-character password", { password: "abc1234" }],
     ["an unknown account type", { type: "Admins" }],
     ["markup as the user name", { username: "<b>jane</b>" }],
   ])("refuses %s and stores nothing", async (_, change) => {
@@ -113,8 +114,8 @@ describe("login", () => {
 
   it("splits the token at the first colon, so passwords may hold colons", async () => {
     const w = await world();
-    await w.json("sign_up", { ...signUpFields, password: "a:b:c:d" });
-    const answer = await w.json("login", { userHash: tokenOf("jane", "a:b:c:d") });
+    await w.json("sign_up", { ...signUpFields, password: "a:b:c:d:e" });
+    const answer = await w.json("login", { userHash: tokenOf("jane", "a:b:c:d:e") });
     expect(answer.data.status).toBe("success");
   });
 
@@ -164,6 +165,25 @@ describe("login", () => {
   });
 });
 
+describe("password rule", () => {
+  it.each(["8charsok", "pässwörd", "a".repeat(200)])("accepts %s", async (password) => {
+    const w = await world();
+    expect((await w.json("sign_up", { ...signUpFields, password })).data.status).toBe("success");
+  });
+
+  it.each([
+    ["7 characters", "abc1234", /at least 8/],
+    ["201 characters", "a".repeat(201), /at most 200/],
+    ["a common password", "password1", /common/],
+    ["a common password in capitals", "QWERTYUIOP", /common/],
+    ["a common run of digits", "123456789", /common/],
+  ])("refuses %s with a message", async (_, password, message) => {
+    const w = await world();
+    const answer = await w.json("sign_up", { ...signUpFields, password });
+    expect(answer.data).toEqual({ status: "failure", statusMessage: expect.stringMatching(message) });
+  });
+});
+
 describe("sign-up rate limit", () => {
   it("refuses sign-ups beyond the limit of an address", async () => {
     const w = await world({ rateLimits: { signUp: { max: 2, windowMs: 60_000 } } });
@@ -187,24 +207,64 @@ describe("password reset", () => {
       return [];
     }
   };
+  const mailedPasswords = async (w: World) => {
+    await w.app.fendrix.mailer.idle();
+    const found: string[] = [];
+    for (const file of (await outbox(w.dir)).sort()) {
+      const mail = await readFile(join(w.dir, "outbox", file), "utf8");
+      found.push(/New password: (\S+)/.exec(mail)![1]!);
+    }
+    return found;
+  };
+  const login = async (w: World, user: string, password: string) =>
+    (await w.json("login", { username: user, password })).data.status;
 
-  it("mails a new password, which replaces the old one and voids remembered tokens", async () => {
+  it("mails a second password: the current one keeps working until the mailed one is used", async () => {
     const w = await world();
     const jane = await w.signUp("jane");
-    expect((await jane.post("games")).statusCode).toBe(200); // the token is now remembered
-    const answer = await w.json("forgotpassword", { email: jane.email });
-    expect(answer.data.status).toBe("success");
-    await w.app.fendrix.mailer.idle();
-    const files = await outbox(w.dir);
-    expect(files).toHaveLength(1);
-    const mail = await readFile(join(w.dir, "outbox", files[0]!), "utf8");
-    expect(mail).toContain(`To: ${jane.email}`);
-    const password = /New password: (\S+)/.exec(mail)?.[1];
-    expect(password).toBeDefined();
+    expect((await jane.post("games")).statusCode).toBe(200); // remembered
+    expect((await w.json("forgotpassword", { email: jane.email })).data).toEqual({
+      status: "success",
+      statusMessage: "If this address belongs to an account, a new password has been mailed to it.",
+    });
+    const [mailed] = await mailedPasswords(w);
+    expect(await login(w, "jane", jane.password)).toBe("success");
+    expect((await jane.post("games")).statusCode).toBe(200);
+    // the first login with the mailed password makes it the password
+    expect(await login(w, "jane", mailed!)).toBe("success");
+    expect(await login(w, "jane", jane.password)).toBe("failure");
     expect((await jane.post("games")).statusCode).toBe(401);
-    expect((await w.json("login", { userHash: tokenOf(jane.username, password!) })).data.status).toBe(
-      "success",
-    );
+    expect(await login(w, "jane", mailed!)).toBe("success");
+  });
+
+  it("the mailed password works as a token on any endpoint too", async () => {
+    const w = await world();
+    const jane = await w.signUp("jane");
+    await w.post("forgotpassword", { email: "jane" });
+    const [mailed] = await mailedPasswords(w);
+    expect((await w.post("games", { userHash: tokenOf("jane", mailed!) })).statusCode).toBe(200);
+    expect(await login(w, "jane", jane.password)).toBe("failure");
+  });
+
+  it("the mailed password expires after an hour; the current one stays", async () => {
+    const clock = testClock();
+    const w = await world({ now: clock.now });
+    const jane = await w.signUp("jane");
+    await w.post("forgotpassword", { email: jane.email });
+    const [mailed] = await mailedPasswords(w);
+    clock.advance(PENDING_PASSWORD_MS + 1000);
+    expect(await login(w, "jane", mailed!)).toBe("failure");
+    expect(await login(w, "jane", jane.password)).toBe("success");
+  });
+
+  it("a second reset replaces the first mailed password", async () => {
+    const w = await world();
+    const jane = await w.signUp("jane");
+    await w.post("forgotpassword", { email: jane.email });
+    await w.post("forgotpassword", { email: jane.email });
+    const [first, second] = await mailedPasswords(w);
+    expect(await login(w, "jane", first!)).toBe("failure");
+    expect(await login(w, "jane", second!)).toBe("success");
   });
 
   it("answers the same for an unknown address and sends nothing", async () => {
@@ -213,9 +273,17 @@ describe("password reset", () => {
     const known = await w.json("forgotpassword", { email: jane.email });
     const unknown = await w.json("forgotpassword", { email: "nobody@example.com" });
     expect(unknown).toEqual(known);
-    await w.app.fendrix.mailer.idle();
-    expect(await outbox(w.dir)).toHaveLength(1);
-    expect((await jane.post("games")).statusCode).toBe(401);
+    expect(await mailedPasswords(w)).toHaveLength(1);
+  });
+
+  it("over the account's limit answers the same and mails nothing more", async () => {
+    const w = await world({ rateLimits: { accountResets: { max: 2, windowMs: 60_000 } } });
+    const jane = await w.signUp("jane");
+    const answers = [];
+    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"])
+      answers.push((await w.postFrom(address, "forgotpassword", { email: jane.email })).json());
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(await mailedPasswords(w)).toHaveLength(2);
   });
 
   it("refuses an empty address, and too many requests from one address", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type Player, type World, world } from "./helpers";
+import { MAX_STAKE, REMINDER_INTERVAL_MS, SETTLE_AFTER_MS } from "../src/service/challenges";
+import { type Player, testClock, type World, world } from "./helpers";
 
 const send = (from: Player, to: Player, coins: number | string, game = "1") =>
   from.json("challenge", {
@@ -13,8 +14,8 @@ const send = (from: Player, to: Player, coins: number | string, game = "1") =>
 
 const balance = async (p: Player) => (await p.json("getChallenges", { userid: p.id })).data.coins as number;
 
-async function pair(): Promise<{ w: World; ann: Player; bob: Player }> {
-  const w = await world();
+async function pair(clock = testClock()): Promise<{ w: World; ann: Player; bob: Player }> {
+  const w = await world({ now: clock.now });
   return { w, ann: await w.signUp("ann"), bob: await w.signUp("bob") };
 }
 
@@ -65,8 +66,10 @@ describe("sending a challenge", () => {
     ["non-numeric coins", "lots"],
     ["fractional coins", "1.5"],
     ["empty coins", ""],
+    ["coins over the maximum stake", MAX_STAKE + 1],
   ])("refuses %s and holds nothing", async (_, coins) => {
     const { w, ann, bob } = await pair();
+    if (Number(coins) > MAX_STAKE) w.app.fendrix.db.prepare("UPDATE users SET coins = ?").run(MAX_STAKE * 2);
     const before = w.snapshot();
     expect(await send(ann, bob, coins)).toEqual({ status: "failure", statusMessage: expect.any(String) });
     expect(w.snapshot()).toBe(before);
@@ -94,6 +97,20 @@ describe("sending a challenge", () => {
     });
     expect(answer.status).toBe("failure");
     expect(w.snapshot()).toBe(before);
+  });
+});
+
+describe("stakes", () => {
+  it.each([
+    ["the minimum of 1 coin", 1],
+    ["the maximum stake", MAX_STAKE],
+  ])("accepts %s from both sides", async (_, coins) => {
+    const { w, ann, bob } = await pair();
+    w.app.fendrix.db.prepare("UPDATE users SET coins = ?").run(MAX_STAKE);
+    const sent = await send(ann, bob, coins);
+    expect(sent).toMatchObject({ status: "success", coins, balance: MAX_STAKE - coins });
+    const accepted = await bob.json("challengeAccept", { challenge_id: sent.challenge_id });
+    expect(accepted).toMatchObject({ status: "success", challengeStatus: 1, balance: MAX_STAKE - coins });
   });
 });
 
@@ -170,15 +187,33 @@ describe("results", () => {
     const { challenge_id } = await send(ann, bob, 200);
     await bob.post("challengeAccept", { challenge_id });
     const first = await ann.json("challengeWon", { challenge_id, score: annScore });
-    expect(first).toMatchObject({ status: "success", challengeStatus: 1, challengeFromScore: annScore });
+    expect(first).toMatchObject({ status: "success", challengeStatus: 1 });
     expect((await ann.json("challengeWon", { challenge_id, score: 99 })).status).toBe("failure");
     const second = await bob.json("challengeWon", { challenge_id, score: bobScore });
     expect(second).toMatchObject({
       status: "success",
       challengeStatus: 2,
+      challengeFromScore: annScore,
+      challengeToScore: bobScore,
       challengeWinner: winner === "ann" ? ann.id : winner === "bob" ? bob.id : "",
     });
     expect([await balance(ann), await balance(bob)]).toEqual([annCoins, bobCoins]);
+  });
+
+  it("shows neither score to anyone until both sides reported", async () => {
+    const { ann, bob } = await pair();
+    const { challenge_id } = await send(ann, bob, 10);
+    await bob.post("challengeAccept", { challenge_id });
+    const hidden = { challengeFromScore: null, challengeToScore: null };
+    expect(await ann.json("challengeWon", { challenge_id, score: 77 })).toMatchObject(hidden);
+    for (const p of [ann, bob])
+      expect((await p.json("getChallenges", { userid: p.id })).data.challenges[0]).toMatchObject(hidden);
+    await bob.post("challengeWon", { challenge_id, score: 78 });
+    expect((await ann.json("getChallenges", { userid: ann.id })).data.challenges[0]).toMatchObject({
+      challengeFromScore: 77,
+      challengeToScore: 78,
+      challengeWinner: bob.id,
+    });
   });
 
   it("refuses a result for a challenge that was not accepted", async () => {
@@ -188,12 +223,74 @@ describe("results", () => {
   });
 });
 
+describe("a result that never comes", () => {
+  it.each([
+    ["nobody reported: both stakes go back", [] as string[], 500, 500, ""],
+    ["only the challenger reported: the challenger wins", ["ann"], 600, 400, "ann"],
+    ["only the opponent reported: the opponent wins", ["bob"], 400, 600, "bob"],
+  ])("settles the challenge after the time limit; %s", async (_, reporters, annCoins, bobCoins, winner) => {
+    const clock = testClock();
+    const { ann, bob } = await pair(clock);
+    const { challenge_id } = await send(ann, bob, 100);
+    await bob.post("challengeAccept", { challenge_id });
+    for (const name of reporters)
+      await (name === "ann" ? ann : bob).post("challengeWon", { challenge_id, score: 5 });
+    clock.advance(SETTLE_AFTER_MS - 60_000);
+    expect((await ann.json("getChallenges", { userid: ann.id })).data.challenges[0].challengeStatus).toBe(1);
+    clock.advance(61_000);
+    const [entry] = (await bob.json("getChallenges", { userid: bob.id })).data.challenges;
+    expect(entry).toMatchObject({
+      challengeStatus: 2,
+      challengeWinner: winner === "ann" ? ann.id : winner === "bob" ? bob.id : "",
+    });
+    expect([await balance(ann), await balance(bob)]).toEqual([annCoins, bobCoins]);
+    // settled once: a late report changes nothing
+    const late = reporters.includes("ann") ? bob : ann;
+    expect((await late.json("challengeWon", { challenge_id, score: 999 })).status).toBe("failure");
+    expect([await balance(ann), await balance(bob)]).toEqual([annCoins, bobCoins]);
+  });
+});
+
+describe("blocks", () => {
+  it.each([
+    ["the challenger blocked the opponent", "ann"],
+    ["the opponent blocked the challenger", "bob"],
+  ])("accepting after %s is refused and holds no coins", async (_, blocker) => {
+    const { w, ann, bob } = await pair();
+    const { challenge_id } = await send(ann, bob, 100);
+    const [who, whom] = blocker === "ann" ? [ann, bob] : [bob, ann];
+    await who.post("block_user", { userid: whom.id });
+    const before = w.snapshot();
+    expect((await bob.json("challengeAccept", { challenge_id })).status).toBe("failure");
+    expect(w.snapshot()).toBe(before);
+    expect(await balance(bob)).toBe(500);
+  });
+});
+
 describe("reminders", () => {
   it("the challenger may remind once an hour while the challenge is open", async () => {
-    const { ann, bob } = await pair();
+    const clock = testClock();
+    const { ann, bob } = await pair(clock);
     const { challenge_id } = await send(ann, bob, 10);
     expect((await bob.json("challengeReminder", { challenge_id })).status).toBe("failure");
     expect((await ann.json("challengeReminder", { challenge_id })).status).toBe("success");
     expect((await ann.json("challengeReminder", { challenge_id })).status).toBe("failure");
+    clock.advance(REMINDER_INTERVAL_MS - 60_000);
+    expect((await ann.json("challengeReminder", { challenge_id })).status).toBe("failure");
+    clock.advance(61_000);
+    expect((await ann.json("challengeReminder", { challenge_id })).status).toBe("success");
+  });
+
+  it.each([
+    ["accepted", (p: Player, id: string) => p.post("challengeAccept", { challenge_id: id })],
+    ["declined", (p: Player, id: string) => p.post("challengeDecline", { challenge_id: id })],
+  ])("a reminder on a challenge already %s is refused", async (_, answer) => {
+    const { ann, bob } = await pair();
+    const { challenge_id } = await send(ann, bob, 10);
+    await answer(bob, challenge_id);
+    expect(await ann.json("challengeReminder", { challenge_id })).toEqual({
+      status: "failure",
+      statusMessage: expect.any(String),
+    });
   });
 });

@@ -5,9 +5,13 @@ import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterEach } from "vitest";
 import { type AppOptions, buildApp } from "../src/app";
+import { DEFAULT_RATE_LIMITS, type RateLimits } from "../src/ratelimit";
 
 export const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
-const roomy = { max: 10_000, windowMs: 60_000 };
+/** Limits no test reaches by accident; a test of a limit sets it (or `DEFAULT_RATE_LIMITS`). */
+const roomy = Object.fromEntries(
+  Object.keys(DEFAULT_RATE_LIMITS).map((name) => [name, { max: 10_000, windowMs: 60_000 }]),
+) as unknown as RateLimits;
 
 export const tokenOf = (login: string, password: string) =>
   Buffer.from(`${login}:${password}`, "utf8").toString("base64");
@@ -40,6 +44,8 @@ export interface World {
     headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
   json<T = Json>(path: string, fields?: FieldValues): Promise<T>;
+  /** A form sent from another client address. */
+  postFrom(address: string, path: string, fields?: FieldValues): Promise<LightMyRequestResponse>;
   signUp(
     username: string,
     extra?: Partial<{ fullname: string; email: string; password: string }>,
@@ -67,8 +73,8 @@ export async function world(options: Partial<AppOptions> = {}): Promise<World> {
     dataDir: dir,
     distDir: join(dir, "no-dist"),
     scryptCost: 16,
-    rateLimits: { loginFailures: roomy, signUp: roomy, forgotPassword: roomy },
     ...options,
+    rateLimits: { ...roomy, ...options.rateLimits },
   });
 
   const post: World["post"] = (path, fields = {}, headers = {}) =>
@@ -80,12 +86,21 @@ export async function world(options: Partial<AppOptions> = {}): Promise<World> {
     });
 
   const json = async (path: string, fields?: FieldValues) => (await post(path, fields)).json();
+  const postFrom: World["postFrom"] = (address, path, fields = {}) =>
+    app.inject({
+      method: "POST",
+      url: `/userservice/${path}`,
+      remoteAddress: address,
+      headers: { "content-type": FORM },
+      payload: encode(fields),
+    });
 
   const w: World = {
     app,
     dir,
     post,
     json,
+    postFrom,
     async signUp(username, extra = {}) {
       const email = extra.email ?? `${username}@example.com`;
       const password = extra.password ?? `pw-${username}-123`;
@@ -112,8 +127,11 @@ export async function world(options: Partial<AppOptions> = {}): Promise<World> {
       };
     },
     snapshot() {
+      // rate-limit counters are bookkeeping of the requests, not data a refusal could change
       const tables = app.fendrix.db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'rate_counts' ORDER BY name",
+        )
         .all() as { name: string }[];
       return JSON.stringify(
         tables.map((t) => [t.name, app.fendrix.db.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all()]),
@@ -134,3 +152,14 @@ export async function postStatus(p: Player, text: string): Promise<string> {
 
 /** The success test of each envelope. */
 export const succeeded = (answer: Json) => answer?.status === "success" || answer?.data?.status === "success";
+
+/** Real time moved on by hand: pass `now` to the app, then `advance` past a window. */
+export function testClock() {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    advance(ms: number) {
+      offset += ms;
+    },
+  };
+}

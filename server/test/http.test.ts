@@ -1,9 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TOO_MANY } from "../src/credentials";
 import { displayAddress, settingsFromEnv } from "../src/settings";
-import { world } from "./helpers";
+import { encode, FORM, type World, world } from "./helpers";
 
 let dist: string;
 beforeAll(async () => {
@@ -142,5 +144,121 @@ describe("calls from another front end's origin", () => {
     expect(
       settingsFromEnv({ CORS_ORIGINS: " https://a.test , capacitor://localhost ," }).corsOrigins,
     ).toEqual(["https://a.test", "capacitor://localhost"]);
+  });
+});
+
+const SECURITY = {
+  "content-security-policy": expect.stringContaining("frame-ancestors 'none'"),
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "cache-control": "no-store",
+};
+
+describe("the framework's own answers", () => {
+  it.each([
+    ["/<img>%", "flat"],
+    ["/%", "flat"],
+    ["/userservice/login%zz", "nested"],
+    ["/userservice/timeline%", "nested"],
+    ["/userservice/games%E0%A4%A", "flat"],
+  ])(
+    "a malformed path %s: 400 with the security headers, in the envelope of its endpoint",
+    async (url, shape) => {
+      const w = await world();
+      const res = await w.app.inject({
+        method: "POST",
+        url,
+        headers: { "content-type": FORM },
+        payload: "a=b",
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers).toMatchObject(SECURITY);
+      const refusal = { status: "failure", statusMessage: expect.any(String) };
+      expect(res.json()).toEqual(shape === "nested" ? { data: refusal } : refusal);
+    },
+  );
+
+  it.each([
+    ["/userservice/login", "nested"],
+    ["/index.html", "flat"],
+  ])(
+    "headers too large for %s: 431 with the security headers, in the envelope of its endpoint",
+    async (path, shape) => {
+      const w = await world();
+      await w.app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = w.app.server.address() as AddressInfo;
+      const raw = await new Promise<string>((done, fail) => {
+        let answer = "";
+        const socket = connect(port, "127.0.0.1", () =>
+          socket.write(
+            `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${"x".repeat(64 * 1024)}\r\n\r\n`,
+          ),
+        );
+        socket.on("data", (chunk) => {
+          answer += chunk;
+        });
+        socket.on("close", () => done(answer));
+        socket.on("error", (err) => (answer ? done(answer) : fail(err)));
+      });
+      const [head, body] = raw.split("\r\n\r\n");
+      const lines = head!.split("\r\n");
+      expect(lines[0]).toBe("HTTP/1.1 431 Request Header Fields Too Large");
+      const headers = Object.fromEntries(
+        lines
+          .slice(1)
+          .map((l) => [l.slice(0, l.indexOf(":")).toLowerCase(), l.slice(l.indexOf(":") + 1).trim()]),
+      );
+      expect(headers).toMatchObject({ ...SECURITY, "content-type": "application/json; charset=utf-8" });
+      const refusal = { status: "failure", statusMessage: expect.any(String) };
+      expect(JSON.parse(body!)).toEqual(shape === "nested" ? { data: refusal } : refusal);
+    },
+  );
+});
+
+describe("behind a reverse proxy", () => {
+  const PROXY = "10.0.0.1";
+  const login = (w: World, peer: string, forwardedFor: string, password: string) =>
+    w.app
+      .inject({
+        method: "POST",
+        url: "/userservice/login",
+        remoteAddress: peer,
+        headers: { "content-type": FORM, "x-forwarded-for": forwardedFor },
+        payload: encode({ username: "jane", password }),
+      })
+      .then((res) => res.json().data.statusMessage as string);
+  const limits = { loginFailures: { max: 2, windowMs: 60_000 } };
+
+  it("believes the forwarded address from a proxy named in the setting, and from nobody else", async () => {
+    const w = await world({ trustProxy: [PROXY], rateLimits: limits });
+    const jane = await w.signUp("jane");
+    for (let i = 0; i < 2; i++) await login(w, PROXY, "203.0.113.5", "wrong-pass");
+    expect(await login(w, PROXY, "203.0.113.5", jane.password)).toBe(TOO_MANY);
+    expect(await login(w, PROXY, "203.0.113.6", jane.password)).toBe("Welcome back!");
+    // another peer's forwarded address is not believed: it counts as that peer
+    for (let i = 0; i < 2; i++) await login(w, "10.0.0.2", `203.0.113.${10 + i}`, "wrong-pass");
+    expect(await login(w, "10.0.0.2", "203.0.113.20", jane.password)).toBe(TOO_MANY);
+  });
+
+  it("believes no forwarded address without the setting", async () => {
+    const w = await world({ rateLimits: limits });
+    const jane = await w.signUp("jane");
+    for (let i = 0; i < 2; i++) await login(w, PROXY, `203.0.113.${i}`, "wrong-pass");
+    expect(await login(w, PROXY, "203.0.113.99", jane.password)).toBe(TOO_MANY);
+  });
+
+  it("reads TRUST_PROXY as a comma-separated list, empty by default", () => {
+    expect(settingsFromEnv({}).trustProxy).toEqual([]);
+    expect(settingsFromEnv({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8, ::1, loopback" }).trustProxy).toEqual([
+      "127.0.0.1",
+      "10.0.0.0/8",
+      "::1",
+      "loopback",
+    ]);
+    for (const wrong of ["true", "*", "proxy.example.com", "10.0.0.0/8/8"])
+      expect(() => settingsFromEnv({ TRUST_PROXY: wrong })).toThrow(/TRUST_PROXY/);
   });
 });

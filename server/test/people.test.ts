@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Json, postStatus, world } from "./helpers";
+import { type Json, type Player, postStatus, testClock, type World, world } from "./helpers";
 
 const profile = async (
   viewer: { json: (p: string, f?: Record<string, string | number>) => Promise<Json> },
@@ -240,5 +240,40 @@ describe("follower lists", () => {
     expect((await ann.json("getfollower", { userid: bob.id })).data.following).toHaveLength(1);
     await bob.post("block_user", { userid: ann.id });
     expect((await ann.json("getfollower", { userid: bob.id })).data.status).toBe("failure");
+  });
+});
+
+describe("search limits", () => {
+  const WINDOW = 15 * 60 * 1000;
+  const search = (w: World, p: Player, address: string, path = "search_users") =>
+    w.postFrom(address, path, { userHash: p.token, search: "someone@example.com", username: "someone" });
+
+  it("counts both searches per player and refuses beyond the limit until the window ends", async () => {
+    const clock = testClock();
+    const w = await world({ now: clock.now, rateLimits: { searchPerPlayer: { max: 3, windowMs: WINDOW } } });
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    for (const path of ["search_users", "searchusers", "search_users"])
+      expect((await search(w, ann, "10.0.0.1", path)).statusCode).toBe(200);
+    for (const [address, path] of [
+      ["10.0.0.1", "search_users"],
+      ["10.0.0.2", "searchusers"],
+    ])
+      expect((await search(w, ann, address!, path)).statusCode).toBe(429);
+    expect((await search(w, bob, "10.0.0.1")).statusCode).toBe(200);
+    clock.advance(WINDOW);
+    expect((await search(w, ann, "10.0.0.1")).statusCode).toBe(200);
+  });
+
+  it("counts searches per address, whichever player asks", async () => {
+    const w = await world({ rateLimits: { searchPerAddress: { max: 2, windowMs: WINDOW } } });
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    expect((await search(w, ann, "10.0.0.1")).statusCode).toBe(200);
+    expect((await search(w, bob, "10.0.0.1")).statusCode).toBe(200);
+    const refused = await search(w, bob, "10.0.0.1");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ status: "failure", statusMessage: expect.stringMatching(/too many/i) });
+    expect((await search(w, bob, "10.0.0.2")).statusCode).toBe(200);
   });
 });

@@ -1,5 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { UPLOAD_MAX_BYTES } from "../src/routes/upload";
 import { type Player, type World, world } from "./helpers";
@@ -17,8 +18,7 @@ const GIF = Buffer.from("GIF89a\x01\x00\x01\x00", "latin1");
 
 type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
 
-function multipart(parts: Part[]) {
-  const boundary = "----fendrixTestBoundary";
+function multipart(parts: Part[], boundary = "----fendrixTestBoundary") {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const head =
@@ -117,5 +117,99 @@ describe("picture upload", () => {
     const w = await world();
     const ann = await w.signUp("ann");
     expect((await ann.post("imageupload", { image: "xyz" })).statusCode).toBe(415);
+  });
+
+  it("refuses a second picture in the same upload", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const res = await w.app.inject({
+      method: "POST",
+      url: "/userservice/imageupload",
+      ...multipart([
+        { name: "userHash", value: ann.token },
+        { name: "image", filename: "a.jpg", type: "text/plain", bytes: JPEG },
+        { name: "image", filename: "b.png", type: "text/plain", bytes: PNG },
+      ]),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().data.status).toBe("failure");
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+  });
+});
+
+describe("malformed uploads", () => {
+  const long = "b".repeat(300);
+  const whole = multipart([{ name: "image", filename: "a.jpg", type: "text/plain", bytes: JPEG }]);
+  it.each([
+    ["without a boundary", { "content-type": "multipart/form-data" }, whole.payload],
+    [
+      "with a boundary over 256 characters",
+      { "content-type": `multipart/form-data; boundary=${long}` },
+      multipart([{ name: "image", filename: "a.jpg", type: "text/plain", bytes: JPEG }], long).payload,
+    ],
+    ["cut short", whole.headers, whole.payload.subarray(0, whole.payload.length - 120)],
+    ["cut short in a part's head", whole.headers, whole.payload.subarray(0, 50)],
+    ["that is not multipart inside", whole.headers, Buffer.from("hello, I am no multipart body")],
+  ])("answers an upload %s with 400 in the nested envelope", async (_, headers, payload) => {
+    const w = await world();
+    await w.signUp("ann");
+    const before = w.snapshot();
+    const res = await w.app.inject({ method: "POST", url: "/userservice/imageupload", headers, payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ data: { status: "failure", statusMessage: expect.any(String) } });
+    expect(w.snapshot()).toBe(before);
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+  });
+});
+
+describe("uploads without a valid credential", () => {
+  it("a credential sent first is refused before the picture is read", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const body = new PassThrough();
+    const { headers, payload } = multipart([
+      { name: "userHash", value: "bm9ib2R5Om5vcGU=" },
+      { name: "image", filename: "ann.jpg", type: "text/plain", bytes: JPEG },
+    ]);
+    // the token part and the start of the picture; the rest only once the answer is in
+    body.write(payload.subarray(0, payload.indexOf(JPEG) + 4));
+    const answer = w.app.inject({ method: "POST", url: "/userservice/imageupload", headers, payload: body });
+    const res = await answer;
+    body.end(payload.subarray(payload.indexOf(JPEG) + 4));
+    expect(res.statusCode).toBe(401);
+    expect(res.json().data.status).toBe("failure");
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+    expect((await ann.json("myprofile")).data.userimage).toBe("mobileimgs/playerprofilepic.png");
+  });
+
+  it.each([
+    ["a wrong credential after the picture", "bm9ib2R5Om5vcGU="],
+    ["no credential at all", undefined],
+  ])("%s leaves no file behind", async (_, token) => {
+    const w = await world();
+    await w.signUp("ann");
+    const res = await w.app.inject({
+      method: "POST",
+      url: "/userservice/imageupload",
+      ...multipart([
+        { name: "image", filename: "ann.jpg", type: "text/plain", bytes: JPEG },
+        ...(token === undefined ? [] : [{ name: "userHash", value: token }]),
+      ]),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+  });
+});
+
+describe("uploads at once", () => {
+  it("20 uploads by one player at once leave exactly the picture that won", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => upload(w, ann, i % 2 ? PNG : JPEG)),
+    );
+    expect(answers.every((res) => res.statusCode === 200)).toBe(true);
+    const shown: string = (await ann.json("myprofile")).data.userimage;
+    expect(await readdir(join(w.dir, "uploads"))).toEqual([shown.slice("uploads/".length)]);
   });
 });

@@ -2,14 +2,14 @@
 import { type LoginSuccess, SUCCESS } from "../../../protocol/wire";
 import { INVALID_LOGIN, TOO_MANY } from "../credentials";
 import { type Fields, Refused, readText } from "../forms";
-import { hashPassword, randomPassword } from "../passwords";
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, passwordProblem, randomPassword } from "../passwords";
 import { playerRecord, type UserRow } from "../service/users";
 import type { Router } from "./router";
 
 export const USERNAME = /^[A-Za-z0-9_-]{3,30}$/;
 const EMAIL = /^[^\s@:,;<>()[\]\\"]+@[^\s@:,;<>()[\]\\"]+\.[^\s@:,;<>()[\]\\".]+$/;
-export const PASSWORD_MIN = 6;
-const PASSWORD_MAX = 200;
+/** How long a mailed password works beside the current one. */
+export const PENDING_PASSWORD_MS = 60 * 60 * 1000;
 
 export function readSignUp(fields: Fields) {
   const fullname = readText(fields, "fullname", { label: "your full name", max: 100, trim: true });
@@ -23,13 +23,15 @@ export function readSignUp(fields: Fields) {
     max: PASSWORD_MAX,
     min: PASSWORD_MIN,
   });
+  const problem = passwordProblem(password);
+  if (problem) throw new Refused(problem);
   const type = fields.type ?? "";
   if (type !== "" && type !== "Gamers") throw new Refused("Unknown account type.");
   return { fullname, email, username, password, type: "Gamers" };
 }
 
 export function accountRoutes(r: Router): void {
-  const { service, credentials, mailer, limits } = r.deps;
+  const { service, credentials, mailer, limits, now } = r.deps;
 
   const welcome = (user: UserRow, statusMessage: string): LoginSuccess => ({
     data: { status: SUCCESS, statusMessage, user: playerRecord(user) },
@@ -54,22 +56,23 @@ export function accountRoutes(r: Router): void {
   });
 
   r.open("sign_up", "nested", async ({ fields, address }) => {
-    if (!limits.signUp.hit(address))
+    if (limits.signUp.take(address) === undefined)
       throw new Refused("Too many sign-ups from this address. Please try again later.");
     const user = await service.users.create(readSignUp(fields));
     return welcome(user, "Welcome to Fendrix!");
   });
 
-  // The same answer whether or not the address has an account, so nobody learns which do.
+  // The same answer whether or not the address has an account, so nobody learns which do. The
+  // mailed password is a second one: a reset asked by someone else locks nobody out.
   r.open("forgotpassword", "nested", async ({ fields, address }) => {
-    if (!limits.forgotPassword.hit(address))
+    if (limits.forgotPassword.take(address) === undefined)
       throw new Refused("Too many requests. Please try again later.", 429);
     const login = readText(fields, "email", { label: "your e-mail address", max: 254, trim: true });
     const user = service.users.byLogin(login);
     const password = randomPassword();
-    if (user) {
-      await service.users.changePassword(user.id, password);
-      credentials.forget(user.id);
+    // over the account's limit the answer stays the same, only no mail goes out
+    if (user && limits.accountResets.take(`#${user.id}`) !== undefined) {
+      await service.users.setPendingPassword(user.id, password, now() + PENDING_PASSWORD_MS);
       mailer
         .send({
           to: user.email,
@@ -82,7 +85,9 @@ export function accountRoutes(r: Router): void {
             `User name: ${user.username}`,
             `New password: ${password}`,
             "",
-            "Log in with it and keep it safe.",
+            "It works for one hour. The first time you log in with it, it becomes your password.",
+            "Until then your current password keeps working: if you did not ask for a new one,",
+            "ignore this mail.",
           ].join("\n"),
         })
         // the operator must learn of it even with request logging off; the mail itself is not shown
@@ -105,7 +110,8 @@ export function accountRoutes(r: Router): void {
 
   // Only user names, which are public anyway; e-mail addresses cannot be probed here.
   r.open("user_exist", "flat", ({ fields, address }) => {
-    if (!limits.signUp.hit(address)) throw new Refused("Too many requests. Please try again later.", 429);
+    if (limits.signUp.take(address) === undefined)
+      throw new Refused("Too many requests. Please try again later.", 429);
     const username = readText(fields, "username", { label: "a user name", max: 30, trim: true });
     return { status: SUCCESS, username, exists: service.users.byUsername(username) ? "true" : "false" };
   });

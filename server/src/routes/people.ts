@@ -18,6 +18,17 @@ export function splitName(name: string): { firstname: string; lastname: string }
 
 export function peopleRoutes(r: Router): void {
   const { users, relations, statuses, games } = r.deps.service;
+  const { limits } = r.deps;
+
+  // An exact e-mail address finds its player, so searches are counted per player and per
+  // address: one can still confirm addresses, but not by the thousand.
+  const countSearch = (me: UserRow, address: string) => {
+    if (
+      limits.searchPerPlayer.take(`#${me.id}`) === undefined ||
+      limits.searchPerAddress.take(address) === undefined
+    )
+      throw new Refused("Too many searches. Please wait a few minutes and try again.", 429);
+  };
 
   const target = (fields: Fields): UserRow => {
     const user = users.byId(readId(fields, "userid", UNKNOWN_PLAYER));
@@ -125,13 +136,15 @@ export function peopleRoutes(r: Router): void {
     return { data: { status: SUCCESS, statusMessage: "Your bio is updated!", bio } };
   });
 
-  r.player("search_users", "flat", ({ fields, me }) => {
+  r.player("search_users", "flat", ({ fields, me, address }) => {
+    countSearch(me, address);
     const text = readText(fields, "search", { label: "a name to search for", max: 100, trim: true });
     return { status: SUCCESS, data: users.search(me.id, text, readPage(fields)) };
   });
 
   // By user name only; takes `username` (or `search`).
-  r.player("searchusers", "flat", ({ fields, me }) => {
+  r.player("searchusers", "flat", ({ fields, me, address }) => {
+    countSearch(me, address);
     const name = "username" in fields ? "username" : "search";
     const text = readText(fields, name, { label: "a user name to search for", max: 30, trim: true });
     return { status: SUCCESS, data: users.searchByUsername(me.id, text, readPage(fields)) };

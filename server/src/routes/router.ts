@@ -2,10 +2,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PATHS } from "../../../protocol/endpoints";
 import { FAILURE, type NestedRefusal, type Refusal, type WireAnswers } from "../../../protocol/wire";
+import type { Clock } from "../clock";
 import type { Credentials } from "../credentials";
 import { type Fields, Refused } from "../forms";
 import type { Mailer } from "../mail";
-import type { RateLimiter } from "../ratelimit";
+import type { Limiters } from "../ratelimit";
 import type { Service } from "../service";
 import type { UserRow } from "../service/users";
 
@@ -35,7 +36,8 @@ export interface Deps {
   credentials: Credentials;
   mailer: Mailer;
   uploadDir: string;
-  limits: { signUp: RateLimiter; forgotPassword: RateLimiter };
+  limits: Limiters;
+  now: Clock;
 }
 
 /** Paths of the endpoint table, without the prefix. */

@@ -3,12 +3,13 @@
 import {
   CHALLENGE_ACCEPTED,
   CHALLENGE_CANCELLED,
+  CHALLENGE_COMPLETED,
   CHALLENGE_DECLINED,
   CHALLENGE_SENT,
   type ChallengeEntry,
   type ChallengeStatusCode,
 } from "../../../protocol/wire";
-import { stamp } from "../clock";
+import { type Clock, stamp } from "../clock";
 import type { DB } from "../db";
 import { Refused } from "../forms";
 import type { GamesService } from "./games";
@@ -37,7 +38,12 @@ interface ChallengeRow {
 
 export const CHALLENGE_LIST_LIMIT = 100;
 export const MAX_STAKE = 1_000_000;
-const REMINDER_INTERVAL_MS = 60 * 60 * 1000;
+export const REMINDER_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * An accepted challenge whose result does not come in settles this long after its acceptance:
+ * a side that reported wins against one that did not; when neither did, both stakes go back.
+ */
+export const SETTLE_AFTER_MS = 3 * 24 * 60 * 60 * 1000;
 
 const SELECT = `SELECT c.*, f.username AS from_name, f.image AS from_image, t.username AS to_name,
                        t.image AS to_image, g.name AS game_name
@@ -45,6 +51,8 @@ const SELECT = `SELECT c.*, f.username AS from_name, f.image AS from_image, t.us
                   JOIN games g ON g.id = c.game_id`;
 
 function entry(c: ChallengeRow): ChallengeEntry {
+  // neither score shows before the result is in, so the second to report cannot just beat the first
+  const settled = c.status === CHALLENGE_COMPLETED;
   return {
     challenge_id: String(c.id),
     challengeFrom: String(c.from_id),
@@ -59,8 +67,8 @@ function entry(c: ChallengeRow): ChallengeEntry {
     createdDate: c.created_at,
     game_id: String(c.game_id),
     gamename: c.game_name,
-    challengeFromScore: c.from_score,
-    challengeToScore: c.to_score,
+    challengeFromScore: settled ? c.from_score : null,
+    challengeToScore: settled ? c.to_score : null,
     challengeWinner: c.winner_id === null ? "" : String(c.winner_id),
   };
 }
@@ -70,6 +78,7 @@ export function challengesService(
   users: UsersService,
   relations: RelationsService,
   games: GamesService,
+  now: Clock,
 ) {
   const byId = db.prepare<[number], ChallengeRow>(`${SELECT} WHERE c.id = ?`);
   const mine = db.prepare<{ me: number; limit: number }, ChallengeRow>(
@@ -86,6 +95,8 @@ export function challengesService(
   const setStatus = db.prepare<[number, string, number, number]>(
     "UPDATE challenges SET status = ?, updated_at = ? WHERE id = ? AND status = ?",
   );
+  const setAccepted = db.prepare<[string, number]>("UPDATE challenges SET accepted_at = ? WHERE id = ?");
+  const overdue = db.prepare<[string], ChallengeRow>(`${SELECT} WHERE c.status = 1 AND c.accepted_at <= ?`);
   const setReminded = db.prepare<[string, number]>("UPDATE challenges SET reminded_at = ? WHERE id = ?");
   const setScores = db.prepare<[number | null, number | null, string, number]>(
     "UPDATE challenges SET from_score = ?, to_score = ?, updated_at = ? WHERE id = ?",
@@ -93,6 +104,17 @@ export function challengesService(
   const complete = db.prepare<[number | null, string, number]>(
     "UPDATE challenges SET status = 2, winner_id = ?, updated_at = ? WHERE id = ? AND status = 1",
   );
+
+  /** Completes the challenge: both stakes to the winner, or each back to its side. */
+  const payOut = (c: ChallengeRow, winner: number | null) => {
+    if (complete.run(winner, stamp(), c.id).changes === 0) return;
+    if (winner === null) {
+      give.run(c.coins, c.from_id);
+      give.run(c.coins, c.to_id);
+    } else {
+      give.run(c.coins * 2, winner);
+    }
+  };
 
   const get = (id: number): ChallengeRow => {
     const row = byId.get(id);
@@ -122,6 +144,7 @@ export function challengesService(
 
   const accept = db.transaction((me: number, c: ChallengeRow) => {
     moveTo(c.id, CHALLENGE_SENT, CHALLENGE_ACCEPTED);
+    setAccepted.run(stamp(), c.id);
     holdStake(me, c.coins);
   });
 
@@ -130,27 +153,31 @@ export function challengesService(
     give.run(c.coins, c.from_id);
   });
 
-  const report = db.transaction((me: number, c: ChallengeRow, score: number) => {
+  // read again inside the transaction: the other side may be reporting through another process
+  const report = db.transaction((me: number, id: number, score: number) => {
+    const c = involving(me, id);
+    if (c.status !== CHALLENGE_ACCEPTED) throw new Refused("Only an accepted challenge can be played.");
+    if ((c.from_id === me ? c.from_score : c.to_score) !== null)
+      throw new Refused("You have already played this challenge.");
     const fromScore = c.from_id === me ? score : c.from_score;
     const toScore = c.to_id === me ? score : c.to_score;
-    const now = stamp();
-    setScores.run(fromScore, toScore, now, c.id);
+    setScores.run(fromScore, toScore, stamp(), c.id);
     if (fromScore === null || toScore === null) return;
-    if (fromScore === toScore) {
-      give.run(c.coins, c.from_id);
-      give.run(c.coins, c.to_id);
-      complete.run(null, now, c.id);
-    } else {
-      const winner = fromScore > toScore ? c.from_id : c.to_id;
-      give.run(c.coins * 2, winner);
-      complete.run(winner, now, c.id);
-    }
+    payOut(c, fromScore === toScore ? null : fromScore > toScore ? c.from_id : c.to_id);
+  });
+
+  const settleOverdue = db.transaction(() => {
+    for (const c of overdue.all(new Date(now() - SETTLE_AFTER_MS).toISOString()))
+      payOut(c, c.from_score !== null ? c.from_id : c.to_score !== null ? c.to_id : null);
   });
 
   return {
     entry: (id: number) => entry(get(id)),
 
-    list: (me: number): ChallengeEntry[] => mine.all({ me, limit: CHALLENGE_LIST_LIMIT }).map(entry),
+    list(me: number): ChallengeEntry[] {
+      settleOverdue();
+      return mine.all({ me, limit: CHALLENGE_LIST_LIMIT }).map(entry);
+    },
 
     create(me: number, to: number, gameId: number, coins: number, message: string): ChallengeEntry {
       if (to === me) throw new Refused("You cannot challenge yourself.");
@@ -184,7 +211,7 @@ export function challengesService(
       const c = involving(me, id);
       if (c.from_id !== me) throw new Refused("Only the challenger can send a reminder.");
       if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
-      if (c.reminded_at && Date.now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
+      if (c.reminded_at && now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
         throw new Refused("A reminder was sent less than an hour ago.");
       setReminded.run(stamp(), id);
       return entry(get(id));
@@ -192,11 +219,8 @@ export function challengesService(
 
     /** Each side reports its score once; the second report settles the challenge. */
     result(me: number, id: number, score: number): ChallengeEntry {
-      const c = involving(me, id);
-      if (c.status !== CHALLENGE_ACCEPTED) throw new Refused("Only an accepted challenge can be played.");
-      const reported = c.from_id === me ? c.from_score : c.to_score;
-      if (reported !== null) throw new Refused("You have already played this challenge.");
-      report(me, c, score);
+      settleOverdue();
+      report(me, id, score);
       return entry(get(id));
     },
   };

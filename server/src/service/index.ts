@@ -1,4 +1,6 @@
 // The service's rules over the database, shared by the HTTP routes and the demo.
+
+import type { Clock } from "../clock";
 import type { DB } from "../db";
 import { challengesService } from "./challenges";
 import { devicesService } from "./devices";
@@ -8,7 +10,7 @@ import { relationsService } from "./relations";
 import { statusesService } from "./statuses";
 import { usersService } from "./users";
 
-export function createService(db: DB, scryptCost: number) {
+export function createService(db: DB, scryptCost: number, now: Clock = Date.now) {
   const users = usersService(db, scryptCost);
   const relations = relationsService(db);
   const statuses = statusesService(db);
@@ -21,7 +23,7 @@ export function createService(db: DB, scryptCost: number) {
     statuses,
     games,
     notifications: notificationsService(db, statuses),
-    challenges: challengesService(db, users, relations, games),
+    challenges: challengesService(db, users, relations, games, now),
     devices: devicesService(db),
   };
 }

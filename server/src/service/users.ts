@@ -21,6 +21,9 @@ export interface UserRow {
   account_type: string;
   password_hash: string;
   created_at: string;
+  /** A mailed password not yet used, and until when it works (ms since the epoch). */
+  pending_hash: string | null;
+  pending_until: number | null;
 }
 
 export const STARTING_COINS = 500;
@@ -84,9 +87,23 @@ export function usersService(db: DB, scryptCost: number) {
     `INSERT INTO users (username, username_key, email, email_key, name, name_key, account_type, password_hash, coins, created_at)
      VALUES (@username, @username_key, @email, @email_key, @name, @name_key, @account_type, @password_hash, @coins, @created_at)`,
   );
-  const setPassword = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
+  const setPending = db.prepare<[string, number, number]>(
+    "UPDATE users SET pending_hash = ?, pending_until = ? WHERE id = ?",
+  );
+  const promote = db.prepare<[number, string]>(
+    `UPDATE users SET password_hash = pending_hash, pending_hash = NULL, pending_until = NULL
+      WHERE id = ? AND pending_hash = ?`,
+  );
   const setBio = db.prepare<[string, number]>("UPDATE users SET bio = ? WHERE id = ?");
   const setImage = db.prepare<[string, number]>("UPDATE users SET image = ? WHERE id = ?");
+  const imageOf = db.prepare<[number], { image: string | null }>("SELECT image FROM users WHERE id = ?");
+  // the picture it replaces is read in the same transaction, so that of two uploads at once
+  // each learns the one it replaced
+  const replaceImage = db.transaction((id: number, image: string) => {
+    const old = imageOf.get(id)?.image ?? null;
+    setImage.run(image, id);
+    return old;
+  });
   const search = db.prepare<
     { me: number; term: string; email: string; limit: number; offset: number },
     UserRow & { exact_email: number }
@@ -146,12 +163,19 @@ export function usersService(db: DB, scryptCost: number) {
       }
     },
 
-    async changePassword(id: number, password: string): Promise<void> {
-      setPassword.run(await hashPassword(password, scryptCost), id);
+    /** A mailed password, which works beside the current one until `until`. */
+    async setPendingPassword(id: number, password: string, until: number): Promise<void> {
+      setPending.run(await hashPassword(password, scryptCost), until, id);
+    },
+
+    /** Makes the pending password the password; undefined when it was replaced meanwhile. */
+    promotePending(id: number, pendingHash: string): UserRow | undefined {
+      return promote.run(id, pendingHash).changes > 0 ? byId.get(id) : undefined;
     },
 
     setBio: (id: number, bio: string) => void setBio.run(bio, id),
-    setImage: (id: number, image: string) => void setImage.run(image, id),
+    /** Sets the picture; the one it replaced. */
+    replaceImage: (id: number, image: string): string | null => replaceImage(id, image),
 
     /**
      * Players by user name or full name (parts of them), or by an exact e-mail address. The
