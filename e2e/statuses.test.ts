@@ -34,7 +34,7 @@ test("post, reply, like, share and delete statuses against the server", async ({
     password: PASSWORD,
     type: "Gamers",
   });
-  const bId = String((bUser.data?.user as { userid: string }).userid);
+  const bId = String((bUser.data?.user as { userid?: string } | undefined)?.userid);
   await signUpInApp(page, a);
   const followed = await call(request, "insert_follewer", { userHash: token(a), userid: bId });
   expect(followed.data?.status).toBe("success");
