@@ -15,6 +15,7 @@ export interface ItemContext {
 
 export const likeIcon = (liked: string): string =>
   liked === "true" ? "mobileimgs/symbol_likeStatus.png" : "mobileimgs/symbol_unlikeStatus.png";
+const likeLabel = (liked: string): string => (liked === "true" ? "Liked" : "Like");
 
 /** Shown when both `originalPoster` and `shareFromUser` are present. */
 export function sharedByLine(record: Status): HTMLElement | undefined {
@@ -72,7 +73,7 @@ export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement
         "data-status-id": record.status_id,
         "data-status-like": record.liked,
       },
-      h("img", { src: likeIcon(record.liked), alt: record.liked === "true" ? "Liked" : "Like" }),
+      h("img", { src: likeIcon(record.liked), alt: likeLabel(record.liked) }),
     ),
     h("span", { class: "status-like-count" }, record.totallike),
   ];
@@ -119,7 +120,7 @@ export function showLikeState(root: ParentNode, record: Status): void {
     control.setAttribute("data-status-like", record.liked);
     const icon = control.querySelector("img");
     icon?.setAttribute("src", likeIcon(record.liked));
-    icon?.setAttribute("alt", record.liked === "true" ? "Liked" : "Like");
+    icon?.setAttribute("alt", likeLabel(record.liked));
     const count = control.nextElementSibling;
     if (count?.matches(".status-like-count")) count.textContent = record.totallike;
   }

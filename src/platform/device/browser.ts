@@ -58,7 +58,7 @@ let dialogs = 0;
  * for; false where the browser has no modal dialogs. Reports the 1-based button, 0 when
  * the dialog is dismissed (Escape).
  */
-export function pageConfirm(
+function pageConfirm(
   doc: Document,
   message: string,
   callback: (button: number) => void,
