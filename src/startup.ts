@@ -71,6 +71,7 @@ const SIGNED_IN_SCREENS: ReadonlySet<string> = new Set(
 
 export function startApp(env: StartupEnv): App {
   const { doc, win, pages, device, config } = env;
+  const setTimer = env.setTimer ?? ((fn: () => void, ms: number) => void win.setTimeout(fn, ms));
 
   // 1. The framework's start-up hook; its cross-origin option never lets another origin in.
   pages.onInit((options) => {
@@ -124,8 +125,9 @@ export function startApp(env: StartupEnv): App {
     credential: env.credential,
     handlers,
     initUserUtilities: () => velmo_device?.initUserUtilities(),
-    members: () => createScreenPieces(pages, statusContentRep),
-    setTimer: env.setTimer,
+    members: (core) =>
+      createScreenPieces(pages, statusContentRep, { core, model: velmo_model, send_request, parseJson }),
+    setTimer,
   });
 
   // A screen of a signed-in player is never shown without one (Back after a logout).
@@ -151,6 +153,7 @@ export function startApp(env: StartupEnv): App {
     recalcDates,
     changeScreen: (side) => changeScreen(device, side),
     moveCursorToEnd,
+    setTimer,
     velmo_pageload_service,
     velmo_controllers,
     velmo_model,

@@ -1,24 +1,13 @@
 // Login, automatic login, sign-up and password reset.
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
+import { oneAtATime } from "../core/once";
 import { nestedSuccess, readPlayer, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { present } from "../core/values";
 
 const fieldValue = (root: ParentNode, id: string) =>
   root.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "";
-
-/** One request of a kind at a time: a second tap while the first waits sends nothing. */
-function oneAtATime() {
-  let waiting = false;
-  return (send: (done: () => void) => void) => {
-    if (waiting) return;
-    waiting = true;
-    send(() => {
-      waiting = false;
-    });
-  };
-}
 
 export function accountFeature(ctx: AppContext): Feature {
   const service = ctx.velmo_service;

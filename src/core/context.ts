@@ -18,6 +18,10 @@ export interface ScreenPieces {
   showPostStatusDialog(): HTMLElement | undefined;
   formatStatus(text: string, id: string, record: Status): HTMLElement;
   getUserLink(content: Node | string, userid: string, username: string): HTMLAnchorElement;
+  /** Posts the text of a screen's compose panel as a new status. */
+  postStatus(status: string, screen: HTMLElement): void;
+  /** Posts the text of a screen's compose panel as a reply to the given status. */
+  postReply(status: string, screen: HTMLElement, replyUsername: string, replyStatusId: string): void;
 }
 
 export type VelmoService = AppService<ScreenPieces>;
@@ -43,6 +47,8 @@ export interface AppContext {
   recalcDates(): void;
   changeScreen(side?: unknown): void;
   moveCursorToEnd(field: HTMLElement | null | undefined): void;
+  /** One-shot timer; tests run it by hand. */
+  setTimer(fn: () => void, ms: number): void;
   velmo_pageload_service: PageloadService;
   velmo_controllers: Controllers;
   velmo_model: Model;

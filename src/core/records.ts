@@ -13,7 +13,10 @@ import { isObj, type Obj, present, text } from "./values";
 /** An id as the server may send it; kept as sent where its JSON type matters. */
 export type RawId = string | number;
 
-const rawId = (v: unknown): RawId => (typeof v === "number" || typeof v === "string" ? v : text(v));
+/** A text member: numbers and flags in their text form; objects, lists, absent and null as empty. */
+const scalarText = (v: unknown): string =>
+  typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
+const rawId = (v: unknown): RawId => (typeof v === "number" || typeof v === "string" ? v : scalarText(v));
 const list = <T>(v: unknown, read: (x: unknown) => T | undefined): T[] =>
   Array.isArray(v) ? v.map(read).filter((x): x is T => x !== undefined) : [];
 /** A count: its text form, or "0" when absent or empty. */
@@ -84,21 +87,22 @@ export interface Status {
 
 export function readStatus(v: unknown): Status | undefined {
   if (!isObj(v) || !present(v.status_id)) return undefined;
+  if (typeof v.status_id !== "string" && typeof v.status_id !== "number") return undefined;
   const sharer = isObj(v.shareFromUser) ? v.shareFromUser : undefined;
   return {
     status_id: String(v.status_id),
     userid: rawId(v.userid),
-    username: text(v.username),
-    name: text(v.name),
-    userimage: text(v.userimage),
-    status: text(v.status),
-    liked: text(v.liked),
-    totallike: text(v.totallike),
-    createdDate: text(v.createdDate),
+    username: scalarText(v.username),
+    name: scalarText(v.name),
+    userimage: scalarText(v.userimage),
+    status: scalarText(v.status),
+    liked: scalarText(v.liked),
+    totallike: scalarText(v.totallike),
+    createdDate: scalarText(v.createdDate),
     reply: list(v.reply, readStatus),
     originalPoster: present(v.originalPoster),
-    ...(present(v.shareFromUser) && sharer
-      ? { shareFromUser: { userid: text(sharer.userid), username: text(sharer.username) } }
+    ...(sharer
+      ? { shareFromUser: { userid: scalarText(sharer.userid), username: scalarText(sharer.username) } }
       : {}),
   };
 }

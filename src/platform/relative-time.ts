@@ -9,39 +9,95 @@ const UNITS: Array<[Intl.RelativeTimeFormatUnit, number]> = [
   ["minute", 60],
 ];
 
-let formatter: Intl.RelativeTimeFormat | undefined;
+// ISO 8601 (extended form) and "YYYY-MM-DD HH:MM:SS"; a time without an offset is UTC,
+// the server's zone. Anything looser is refused rather than guessed at, as Date would.
+const DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-/** Parses the server's date forms: ISO 8601, or "YYYY-MM-DD HH:MM:SS" taken as UTC. */
+/** The time a date text names, or undefined when it is none of the forms above or no real date. */
 export function parseDate(text: string): Date | undefined {
-  const trimmed = text.trim();
-  if (!trimmed) return undefined;
-  const sqlLike = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/.exec(trimmed);
-  const date = new Date(sqlLike ? `${sqlLike[1]}T${sqlLike[2]}Z` : trimmed);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  const m = DATE.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, hh = "0", mi = "0", ss = "0", frac = "", zone = "Z"] = m;
+  const year = Number(y);
+  const month = Number(mo) - 1;
+  const day = Number(d);
+  const hour = Number(hh);
+  const minute = Number(mi);
+  const second = Number(ss);
+  const ms = Math.floor(Number(`0.${frac || "0"}`) * 1000);
+  const utc = new Date(Date.UTC(year, month, day, hour, minute, second, ms));
+  utc.setUTCFullYear(year);
+  // 2025-02-30 or 25:00 would roll over into another day: not a date at all.
+  if (
+    utc.getUTCFullYear() !== year ||
+    utc.getUTCMonth() !== month ||
+    utc.getUTCDate() !== day ||
+    utc.getUTCHours() !== hour ||
+    utc.getUTCMinutes() !== minute ||
+    utc.getUTCSeconds() !== second
+  )
+    return undefined;
+  const offset = /^z$/i.test(zone) ? 0 : zoneMinutes(zone);
+  if (offset === undefined) return undefined;
+  return new Date(utc.getTime() - offset * 60_000);
 }
 
-export function formatElapsed(then: Date, now: Date = new Date(), locale = "en"): string {
-  formatter ??= new Intl.RelativeTimeFormat(locale, { numeric: "auto" });
+function zoneMinutes(zone: string): number | undefined {
+  const m = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone);
+  if (!m) return undefined;
+  const hours = Number(m[2]);
+  const minutes = Number(m[3] ?? "0");
+  if (hours > 23 || minutes > 59) return undefined;
+  return (m[1] === "-" ? -1 : 1) * (hours * 60 + minutes);
+}
+
+let formatter: Intl.RelativeTimeFormat | undefined;
+// The few hundred distinct phrases a screen shows, so a refresh formats each once.
+const phrases = new Map<string, string>();
+
+export function formatElapsed(then: Date, now: Date = new Date()): string {
   const seconds = Math.round((now.getTime() - then.getTime()) / 1000);
   const abs = Math.abs(seconds);
   if (abs < 45) return "just now";
   for (const [unit, size] of UNITS) {
-    if (abs >= size || unit === "minute") return formatter.format(-Math.round(seconds / size), unit);
+    if (abs >= size || unit === "minute") {
+      const value = -Math.round(seconds / size);
+      const key = `${unit}${value}`;
+      let phrase = phrases.get(key);
+      if (phrase === undefined) {
+        formatter ??= new Intl.RelativeTimeFormat("en", { numeric: "auto" });
+        phrase = formatter.format(value, unit);
+        phrases.set(key, phrase);
+      }
+      return phrase;
+    }
   }
   return "just now";
 }
 
-/** Fills every relative-time element under root from the date in its title. */
+// The parsed time of each element, as long as its title stays the same.
+const parsed = new WeakMap<Element, { title: string; time: number | undefined }>();
+
+function timeOf(el: Element, title: string): number | undefined {
+  const known = parsed.get(el);
+  if (known && known.title === title) return known.time;
+  const time = parseDate(title)?.getTime();
+  parsed.set(el, { title, time });
+  if (time === undefined) el.removeAttribute("datetime");
+  else el.setAttribute("datetime", new Date(time).toISOString());
+  return time;
+}
+
+/**
+ * Fills every relative-time element under root from the date in its title; an unreadable
+ * date shows nothing. Elements whose words have not changed are left untouched.
+ */
 export function refreshRelativeTimes(root: ParentNode, now: Date = new Date()): void {
   for (const el of root.querySelectorAll<HTMLElement>("time.timeago")) {
-    const title = el.getAttribute("title") ?? "";
-    const date = parseDate(title);
-    if (!date) {
-      el.textContent = title;
-      continue;
-    }
-    if (!el.hasAttribute("datetime")) el.setAttribute("datetime", date.toISOString());
-    el.textContent = formatElapsed(date, now);
+    const time = timeOf(el, el.getAttribute("title") ?? "");
+    const words = time === undefined ? "" : formatElapsed(new Date(time), now);
+    if (el.textContent !== words) el.textContent = words;
   }
 }
 

@@ -1,21 +1,27 @@
-// The compose panel's header control.
+// Statuses: the timeline, posting and the status actions, the detail screen, the reply form.
 import type { AppContext, Feature } from "../core/context";
+import { actionsFeature } from "./actions";
+import { detailFeature } from "./detail";
+import { replyScreenFeature } from "./reply-screen";
+import { timelineFeature } from "./timeline";
+
+/** One feature of the four parts; a key that two parts register is a fault, as in start-up. */
+function merged(parts: Feature[]): Feature {
+  const tables = { controllers: {}, handlers: {}, rows: {} } as Record<
+    "controllers" | "handlers" | "rows",
+    Record<string, unknown>
+  >;
+  for (const part of parts) {
+    for (const kind of ["controllers", "handlers", "rows"] as const) {
+      for (const [key, fn] of Object.entries(part[kind] ?? {})) {
+        if (Object.hasOwn(tables[kind], key)) throw new Error(`statuses register ${kind} ${key} twice`);
+        tables[kind][key] = fn;
+      }
+    }
+  }
+  return tables as Feature;
+}
 
 export function statusesFeature(ctx: AppContext): Feature {
-  function openForNewStatus(_control: HTMLElement, event: MouseEvent) {
-    event.preventDefault();
-    const screen = ctx.velmo_service.showPostStatusDialog();
-    const panel = screen?.querySelector<HTMLElement>(".poststatus-main");
-    if (!panel) return;
-    for (const cls of ["poststatus-replyusername", "poststatus-replystatusid", "poststatus-status"]) {
-      const field = panel.querySelector<HTMLInputElement | HTMLTextAreaElement>(`.${cls}`);
-      if (field) field.value = "";
-    }
-    const submit = panel.querySelector<HTMLElement>(".poststatus-btn");
-    if (submit) submit.textContent = "Update Status";
-    ctx.moveCursorToEnd(panel.querySelector<HTMLTextAreaElement>(".poststatus-status"));
-  }
-  return {
-    rows: { 16: openForNewStatus },
-  };
+  return merged([timelineFeature(ctx), actionsFeature(ctx), detailFeature(ctx), replyScreenFeature(ctx)]);
 }

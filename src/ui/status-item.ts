@@ -15,6 +15,7 @@ export interface ItemContext {
 
 export const likeIcon = (liked: string): string =>
   liked === "true" ? "mobileimgs/symbol_likeStatus.png" : "mobileimgs/symbol_unlikeStatus.png";
+const likeLabel = (liked: string): string => (liked === "true" ? "Liked" : "Like");
 
 /** Shown when both `originalPoster` and `shareFromUser` are present. */
 export function sharedByLine(record: Status): HTMLElement | undefined {
@@ -60,24 +61,28 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
   );
 }
 
-/** The five slots; the detail screen leaves out the relative time. */
-export function actionRow(record: Status, withTime = true): HTMLElement {
-  const id = record.status_id;
-  return h(
-    "div",
-    { class: "status-actions" },
+/** Slot 1: the like control and, as its next sibling, the like count. */
+export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement] {
+  return [
     h(
       "a",
       {
         href: "#",
         role: "button",
         class: "fdx-like-btn",
-        "data-status-id": id,
+        "data-status-id": record.status_id,
         "data-status-like": record.liked,
       },
-      h("img", { src: likeIcon(record.liked), alt: record.liked === "true" ? "Liked" : "Like" }),
+      h("img", { src: likeIcon(record.liked), alt: likeLabel(record.liked) }),
     ),
     h("span", { class: "status-like-count" }, record.totallike),
+  ];
+}
+
+/** Slots 2 to 4: Reply, Share and the challenge control. */
+export function replyShareChallenge(record: Status): HTMLAnchorElement[] {
+  const id = record.status_id;
+  return [
     h("a", { href: "#replyStatusPage", "data-username": record.username, "data-status-id": id }, "Reply"),
     h("a", { href: "#", role: "button", class: "fdx-share-btn", "data-status-id": id }, "Share"),
     h(
@@ -91,8 +96,34 @@ export function actionRow(record: Status, withTime = true): HTMLElement {
       },
       h("img", { src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
     ),
+  ];
+}
+
+/** The five slots; the detail screen leaves out the relative time. */
+export function actionRow(record: Status, withTime = true): HTMLElement {
+  return h(
+    "div",
+    { class: "status-actions" },
+    ...likeControl(record),
+    ...replyShareChallenge(record),
     withTime && h("time", { class: "timeago", title: record.createdDate }),
   );
+}
+
+/**
+ * Shows a status's liked state and count on every like control of it in the document, on
+ * whichever screen, so that an item never offers to like what is already liked.
+ */
+export function showLikeState(root: ParentNode, record: Status): void {
+  for (const control of root.querySelectorAll<HTMLElement>(".fdx-like-btn")) {
+    if (control.getAttribute("data-status-id") !== record.status_id) continue;
+    control.setAttribute("data-status-like", record.liked);
+    const icon = control.querySelector("img");
+    icon?.setAttribute("src", likeIcon(record.liked));
+    icon?.setAttribute("alt", likeLabel(record.liked));
+    const count = control.nextElementSibling;
+    if (count?.matches(".status-like-count")) count.textContent = record.totallike;
+  }
 }
 
 export function statusItem(ctx: ItemContext, record: Status, showSharedBy: boolean): HTMLLIElement {

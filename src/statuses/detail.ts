@@ -1,0 +1,72 @@
+// The status detail screen: one status in full from the status cache, its replies below.
+import type { AppContext, Feature } from "../core/context";
+import { h } from "../core/dom";
+import { likeControl, replyShareChallenge, statusItem } from "../ui/status-item";
+
+/** The replies fill in this long after the rest of the screen. */
+export const REPLIES_DELAY_MS = 200;
+
+export function detailFeature(ctx: AppContext): Feature {
+  const service = ctx.velmo_service;
+  const screen = ctx.jPages.detailstatus;
+  const area = (id: string) => screen.querySelector<HTMLElement>(`#${id}`);
+  // Only the latest rendering fills the replies; an earlier one's timer does nothing.
+  let rendering = 0;
+
+  function onStatusTextTap(span: HTMLElement, event: MouseEvent) {
+    // A mention inside the text opens its profile, not the detail screen.
+    const link = event.target instanceof Element ? event.target.closest("a") : null;
+    if (link && span.contains(link)) return;
+    const id = span.getAttribute("data-status-id") ?? "";
+    if (id === "") return;
+    service.pageData.detailStatus = { status_id: id };
+    // Tapped on this screen itself (the status or one of its replies): shown at once.
+    if (ctx.pages.active() === screen) {
+      service.triggerEvent("loadDetailStatusPage");
+      ctx.pages.scrollToTop(500);
+      return;
+    }
+    service.location_redirect("#detailStatusPage", true);
+  }
+
+  function func_loadDetailStatusPage() {
+    const id = service.pageData.detailStatus?.status_id ?? "";
+    const record = id === "" ? undefined : ctx.statusContentRep.get(id);
+    if (!record) return;
+    const author = (content: Node | string) =>
+      service.getUserLink(content, String(record.userid), record.username);
+    area("detailtweet-userimage")?.replaceChildren(
+      author(h("img", { src: record.userimage, alt: "", width: 56, height: 56 })),
+    );
+    area("detailtweet-userfullname")?.replaceChildren(author(record.name));
+    area("detailtweet-username")?.replaceChildren(author(`@${record.username}`));
+    area("detailtweet-content")?.replaceChildren(
+      service.formatStatus(record.status, record.status_id, record),
+    );
+    const date = area("detailtweet-date");
+    if (date) date.textContent = record.createdDate;
+    area("detailtweet-actions")?.replaceChildren(
+      h("span", { class: "detail-like" }, ...likeControl(record)),
+      ...replyShareChallenge(record),
+    );
+
+    const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
+    const replies = record.reply.map((r) => statusItem(item, r, false));
+    const list = area("listReplies");
+    // The replies of the status shown before must not linger under this one meanwhile.
+    list?.replaceChildren();
+    const mine = ++rendering;
+    ctx.setTimer(() => {
+      if (mine !== rendering || !list) return;
+      list.replaceChildren(...replies);
+      ctx.pages.refreshList(list);
+      service.rebuildPage("detailstatus");
+    }, REPLIES_DELAY_MS);
+  }
+
+  return {
+    controllers: { detailStatusPage: () => service.triggerEvent("loadDetailStatusPage") },
+    handlers: { func_loadDetailStatusPage },
+    rows: { 24: onStatusTextTap },
+  };
+}

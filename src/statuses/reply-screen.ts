@@ -1,0 +1,66 @@
+// The full-screen reply form, which the Reply links of the Me and profile screens open.
+import { REPLY_SUCCESS } from "../../protocol/wire";
+import type { AppContext, Feature } from "../core/context";
+import { oneAtATime } from "../core/once";
+import { flatSuccess } from "../core/records";
+import { whenAnswered } from "../core/request";
+import { text } from "../core/values";
+
+export function replyScreenFeature(ctx: AppContext): Feature {
+  const service = ctx.velmo_service;
+  const screen = ctx.jPages.replyStatus;
+  const idField = () => screen.querySelector<HTMLInputElement>("#replystatus-id");
+  const textField = () => screen.querySelector<HTMLTextAreaElement>("#replystatus-status");
+  const once = oneAtATime();
+
+  function replyController() {
+    const { replyStatusId, replyUsername } = service.pageData.replyPage ?? {};
+    if (!replyStatusId || !replyUsername) return;
+    const id = idField();
+    const field = textField();
+    if (id) id.value = replyStatusId;
+    const title = screen.querySelector<HTMLElement>("#replystatus-title");
+    if (title) title.textContent = `Reply @${replyUsername}`;
+    if (field) {
+      field.value = `@${replyUsername} `;
+      field.focus();
+      ctx.moveCursorToEnd(field);
+    }
+  }
+
+  function postReply(_control: HTMLElement, event: MouseEvent) {
+    event.preventDefault();
+    const userHash = text(service.playerDict?.userHash);
+    const status_id = idField()?.value ?? "";
+    const status = textField()?.value ?? "";
+    if (userHash === "" || status_id === "" || status === "") return;
+    once((done) =>
+      whenAnswered(
+        ctx.send_request("replystatus", undefined, { userHash, status_id, status }),
+        (body) => {
+          done();
+          if (!flatSuccess(ctx.parseJson(body), REPLY_SUCCESS)) {
+            service.triggerEvent(
+              "popup",
+              "Reply for Status is Unsuccessful",
+              "",
+              "Failed to get response for posting your reply",
+            );
+            return;
+          }
+          const id = idField();
+          const field = textField();
+          if (id) id.value = "";
+          if (field) field.value = "";
+          ctx.pages.back(1);
+        },
+        done,
+      ),
+    );
+  }
+
+  return {
+    controllers: { replyStatusPage: replyController },
+    rows: { 14: postReply },
+  };
+}

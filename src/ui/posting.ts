@@ -1,0 +1,85 @@
+// Posting a status or a reply from a screen's compose panel: the members postStatus and
+// postReply of velmo_service.
+import { REPLY_SUCCESS } from "../../protocol/wire";
+import type { CoreService } from "../core/app-service";
+import type { Model } from "../core/model";
+import { oneAtATimeBy } from "../core/once";
+import { flatSuccess, readStatus } from "../core/records";
+import type { SendRequest } from "../core/request";
+import { whenAnswered } from "../core/request";
+import { isObj, text } from "../core/values";
+import type { Pages } from "../platform/pages";
+import { slidePanelClosed } from "./compose";
+
+export interface PostingDeps {
+  core: CoreService;
+  pages: Pages;
+  model: Model;
+  send_request: SendRequest;
+  parseJson(text?: string | null): unknown;
+}
+
+export interface Posting {
+  postStatus(status: string, screen: HTMLElement): void;
+  postReply(status: string, screen: HTMLElement, replyUsername: string, replyStatusId: string): void;
+}
+
+export function createPosting({ core, pages, model, send_request, parseJson }: PostingDeps): Posting {
+  // One post per panel at a time: a second tap on its button while the first waits sends nothing.
+  const oncePerPanel = oneAtATimeBy<HTMLElement>();
+  const popup = (head: string, message: string) => core.triggerEvent("popup", head, "", message);
+
+  function sent(screen: HTMLElement) {
+    const field = screen.querySelector<HTMLTextAreaElement>(".poststatus-main .poststatus-status");
+    if (field) field.value = "";
+    slidePanelClosed(pages, screen);
+    core.triggerEvent("loadTimeline_status");
+  }
+
+  return {
+    postStatus(status, screen) {
+      oncePerPanel(screen, (done) => {
+        const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
+        whenAnswered(
+          send_request("poststatus", undefined, { userHash, status }),
+          (body) => {
+            done();
+            const answer = parseJson(body);
+            const ok = flatSuccess(answer);
+            if (ok) {
+              // The answer's status member is the success word; the new status reads as
+              // posted until a timeline fetch brings the server's copy.
+              const record = readStatus({ ...ok, status });
+              if (record) model.set("timeline", [record], "status_id");
+              sent(screen);
+              return;
+            }
+            const message = isObj(answer) ? answer.statusMessage : undefined;
+            if (typeof message === "string" || typeof message === "number")
+              popup("Status posting is Unsuccessful", String(message));
+          },
+          () => {
+            done();
+            popup("Status posting is Unsuccessful", "Failed to get response for posting status");
+          },
+        );
+      });
+    },
+
+    postReply(status, screen, _replyUsername, replyStatusId) {
+      if (replyStatusId === "" || status === "") return;
+      oncePerPanel(screen, (done) => {
+        const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
+        whenAnswered(
+          send_request("replystatus", undefined, { userHash, status_id: replyStatusId, status }),
+          (body) => {
+            done();
+            if (flatSuccess(parseJson(body), REPLY_SUCCESS)) sent(screen);
+            else popup("Reply for Status is Unsuccessful", "Failed to get response for posting your reply");
+          },
+          done,
+        );
+      });
+    },
+  };
+}
