@@ -4,10 +4,13 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM } from "jsdom";
 import { accountFeature } from "../src/account";
+import { challengesFeature } from "../src/challenges";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
 import { startApp } from "../src/core/startup";
 import { gameListFeature } from "../src/gamelist";
+import { notificationsFeature } from "../src/notifications";
+import { peopleFeature } from "../src/people";
 import { fakeDevice } from "../src/platform/device/fake";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
@@ -145,7 +148,14 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       pushApiKey: "",
       allowInsecureBaseUrl: false,
     },
-    features: opts.features ?? [accountFeature, gameListFeature, statusesFeature],
+    features: opts.features ?? [
+      accountFeature,
+      gameListFeature,
+      statusesFeature,
+      peopleFeature,
+      challengesFeature,
+      notificationsFeature,
+    ],
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
   pages.init();

@@ -1,0 +1,95 @@
+// The Me screen and the edit screen: the player's own profile, the bio update.
+import type { AppContext, Feature } from "../core/context";
+import { log } from "../core/log";
+import { type MyProfile, nestedSuccess, readMyProfile } from "../core/records";
+import { playerFields, whenAnswered } from "../core/request";
+import { singleFlight } from "../core/single-flight";
+import { text } from "../core/values";
+import { applyBioClamp } from "../ui/bio";
+import { statusItem } from "../ui/status-item";
+
+export const BIO_HINT = "Update your profile picture and bio by tapping the 'Edit profile' button";
+
+export function meScreens(ctx: AppContext): Feature {
+  const service = ctx.velmo_service;
+  const me = ctx.jPages.me;
+  const edit = ctx.jPages.profileedit;
+  const once = singleFlight();
+  const byId = <T extends HTMLElement = HTMLElement>(root: ParentNode, id: string) =>
+    root.querySelector<T>(`#${id}`);
+  const setText = (root: ParentNode, id: string, value: string) => {
+    const el = byId(root, id);
+    if (el) el.textContent = value;
+  };
+
+  function meController() {
+    ctx.changeScreen("portrait");
+    const player = service.checkLoginAndGetPlayerDict();
+    whenAnswered(
+      ctx.send_request("me", undefined, { ...playerFields(player), page: 0 }),
+      (body) => {
+        const profile = readMyProfile(ctx.parseJson(body), ctx.config.baseUrl);
+        if (!profile) return;
+        // A refusal carries no profile: showing it would put made-up zeros on the screen.
+        if (profile.refusal !== undefined) {
+          log("myprofile refused", profile.refusal);
+          return;
+        }
+        service.triggerEvent("loadMyProfile", profile);
+      },
+      () => log("myprofile get fail"),
+    );
+  }
+
+  function func_loadMyProfile(profile: MyProfile) {
+    setText(me, "me-page-username", `@${profile.username}`);
+    setText(edit, "profileedit-username", `@${profile.username}`);
+    const picture = byId<HTMLImageElement>(me, "mepage-profilepic");
+    if (picture && profile.userimage !== "") picture.src = profile.userimage;
+    const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
+    if (box && profile.bio !== undefined) box.value = profile.bio;
+    setText(me, "me-page-num-updates", profile.updates);
+    setText(me, "me-page-num-following", profile.following);
+    setText(me, "me-page-num-follower", profile.follower);
+    const bio = byId(me, "me-profile-bio");
+    if (bio) {
+      bio.textContent = profile.bio ? profile.bio : BIO_HINT;
+      applyBioClamp(bio, me.querySelector<HTMLElement>(".read-more-btn"));
+    }
+    const list = byId(me, "me-profile-liststatus");
+    if (list) {
+      const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
+      list.replaceChildren(...profile.user_status.map((s) => statusItem(item, s, false)));
+      ctx.pages.refreshList(list);
+    }
+    service.rebuildPage("me");
+  }
+
+  function updateBio(_control: HTMLElement, event: MouseEvent) {
+    event.preventDefault();
+    const player = service.playerDict;
+    const bio = byId<HTMLTextAreaElement>(edit, "editbio-bio")?.value ?? "";
+    if (!player || bio === "") return;
+    const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+    once("updatebio", (done) =>
+      whenAnswered(
+        ctx.send_request("updatebio", undefined, { userHash: text(player.userHash), bio }),
+        (body) => {
+          done();
+          if (nestedSuccess(ctx.parseJson(body))) popup("Bio Updated", "Your bio is updated!");
+          else popup("Error occoured when updating bio", "Failed to get response for updating the bio");
+        },
+        () => {
+          done();
+          log("update_bio fail");
+        },
+      ),
+    );
+  }
+
+  return {
+    controllers: { mePage: meController },
+    handlers: { func_loadMyProfile },
+    rows: { 19: updateBio },
+  };
+}
