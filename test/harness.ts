@@ -30,7 +30,9 @@ export interface SentRequest {
   body: string;
 }
 
-export type Respond = (req: SentRequest) => HttpResult | string | object | undefined;
+type Answer = HttpResult | string | object | undefined;
+/** An answer, or a promise of one to answer later; undefined never answers. */
+export type Respond = (req: SentRequest) => Answer | Promise<Answer>;
 
 const GLOBALS = [
   "window",
@@ -112,7 +114,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       };
       requests.push(req);
       await Promise.resolve();
-      const r = respond(req);
+      const r = await respond(req);
       if (r === undefined) return new Promise(() => undefined);
       if (typeof r === "string") return { ok: true, status: 200, text: r };
       if ("ok" in r && typeof (r as HttpResult).ok === "boolean") return r as HttpResult;
