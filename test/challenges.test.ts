@@ -56,6 +56,18 @@ describe("the challenge list", () => {
     expect(balance(app)).toBe("");
   });
 
+  it("after a change of player, the previous player's balance and list are not shown meanwhile", async () => {
+    let answer: unknown = nested({ coins: 480, challenges: [entry("1", "7", 0)] });
+    const app = await challengeScreen(serve({ getchallenges: () => answer }));
+    app.ctx.velmo_service.triggerEvent("logout");
+    app.ctx.velmo_service.triggerEvent("login", { userid: "8", username: "cy", userHash: "Y3k6cHc=" });
+    await app.settle();
+    answer = new Promise(() => undefined);
+    await visit(app, "challengePage");
+    expect(balance(app)).toBe("");
+    expect(rows(app)).toHaveLength(0);
+  });
+
   it("a sent row: the opponent's picture, the text, the coins and the relative time", async () => {
     const app = await withList({ coins: 1, challenges: [entry("1", "7", 0)] });
     const [row] = rows(app);

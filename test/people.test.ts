@@ -76,6 +76,32 @@ describe("the Me screen", () => {
     expect(meShown(app).name).toBe("");
   });
 
+  it("after a change of player, the previous player's profile is not shown while the new one is asked for", async () => {
+    let answer: unknown = nested(ME);
+    const app = await boot({ ...SIGNED_IN, respond: serve({ me: () => answer }) });
+    await visit(app, "mePage");
+    expect(meShown(app).name).toBe("@ann");
+    app.ctx.velmo_service.triggerEvent("logout");
+    app.ctx.velmo_service.triggerEvent("login", {
+      userid: "8",
+      username: "cy",
+      name: "Cy",
+      userHash: "Y3k6cHc=",
+    });
+    await app.settle();
+    answer = new Promise(() => undefined);
+    await visit(app, "mePage");
+    expect(meShown(app)).toEqual({
+      name: "",
+      heading: "Update Bio",
+      picture: "mobileimgs/playerprofilepic.png",
+      counts: ["", "", ""],
+      bio: "",
+      box: "",
+    });
+    expect(app.$("#me-profile-liststatus").children).toHaveLength(0);
+  });
+
   it.each<[string, object, Partial<ReturnType<typeof meShown>>]>([
     ["an empty bio", { username: "ann", bio: "" }, { bio: BIO_HINT, box: "" }],
     ["no counts", { username: "ann" }, { counts: ["0", "0", "0"] }],

@@ -77,8 +77,17 @@ export function challengesFeature(ctx: AppContext): Feature {
   const once = singleFlight();
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => screen.querySelector<T>(`#${id}`);
 
+  // Whose balance and challenges the screen shows: not another player's while this one's are asked for.
+  let shownFor: string | undefined;
+
   function challengeController() {
     const player = service.checkLoginAndGetPlayerDict();
+    if (shownFor !== undefined && shownFor !== text(player?.userid)) {
+      const balance = byId("challenge-display-coins");
+      if (balance) balance.textContent = "";
+      byId("challenge-list-challenges")?.replaceChildren();
+      shownFor = undefined;
+    }
     whenAnswered(
       ctx.send_request("getchallenges", undefined, playerFields(player)),
       (body) => {
@@ -113,6 +122,7 @@ export function challengesFeature(ctx: AppContext): Feature {
   }
 
   function func_loadChallenges(record: ChallengeList | undefined) {
+    shownFor = text(service.playerDict?.userid);
     if (record?.coins !== undefined) {
       const balance = byId("challenge-display-coins");
       if (balance) balance.textContent = record.coins;

@@ -1,4 +1,5 @@
 // The Me screen and the edit screen: the player's own profile, the bio update.
+import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
 import { type MyProfile, nestedSuccess, readMyProfile } from "../core/records";
@@ -22,9 +23,33 @@ export function meScreens(ctx: AppContext): Feature {
     if (el) el.textContent = value;
   };
 
+  // Whose profile the screens show: another player's is not left up while this one's is asked for.
+  let shownFor: string | undefined;
+
+  function forgetShownProfile() {
+    for (const id of [
+      "me-page-username",
+      "me-page-num-updates",
+      "me-page-num-follower",
+      "me-page-num-following",
+    ])
+      setText(me, id, "");
+    setText(edit, "profileedit-username", "Update Bio");
+    byId<HTMLImageElement>(me, "mepage-profilepic")?.setAttribute("src", DEFAULT_USER_IMAGE);
+    const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
+    if (box) box.value = "";
+    setText(me, "me-profile-bio", "");
+    me.querySelector(".read-more-btn")?.classList.add("is-hidden");
+    byId(me, "me-profile-liststatus")?.replaceChildren();
+  }
+
   function meController() {
     ctx.changeScreen("portrait");
     const player = service.checkLoginAndGetPlayerDict();
+    if (shownFor !== undefined && shownFor !== text(player?.userid)) {
+      forgetShownProfile();
+      shownFor = undefined;
+    }
     whenAnswered(
       ctx.send_request("me", undefined, { ...playerFields(player), page: 0 }),
       (body) => {
@@ -42,6 +67,7 @@ export function meScreens(ctx: AppContext): Feature {
   }
 
   function func_loadMyProfile(profile: MyProfile) {
+    shownFor = text(service.playerDict?.userid);
     setText(me, "me-page-username", `@${profile.username}`);
     setText(edit, "profileedit-username", `@${profile.username}`);
     const picture = byId<HTMLImageElement>(me, "mepage-profilepic");
