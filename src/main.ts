@@ -1,7 +1,10 @@
 // The entry: reads the credential vault, then runs start-up and lets the screens show.
 import { accountFeature } from "./account";
+import { challengesFeature } from "./challenges";
 import { readConfig } from "./core/config";
 import { gameListFeature } from "./gamelist";
+import { notificationsFeature } from "./notifications";
+import { peopleFeature } from "./people";
 import { browserDevice } from "./platform/device/browser";
 import { fetchHttp } from "./platform/http";
 import { createPages } from "./platform/pages";
@@ -25,7 +28,14 @@ async function main() {
     vault,
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
-    features: [accountFeature, gameListFeature, statusesFeature],
+    features: [
+      accountFeature,
+      gameListFeature,
+      statusesFeature,
+      peopleFeature,
+      challengesFeature,
+      notificationsFeature,
+    ],
   });
   pages.init();
   keepRelativeTimesCurrent(document);

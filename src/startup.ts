@@ -126,7 +126,13 @@ export function startApp(env: StartupEnv): App {
     handlers,
     initUserUtilities: () => velmo_device?.initUserUtilities(),
     members: (core) =>
-      createScreenPieces(pages, statusContentRep, { core, model: velmo_model, send_request, parseJson }),
+      createScreenPieces(pages, statusContentRep, {
+        core,
+        model: velmo_model,
+        send_request,
+        parseJson,
+        base: config.baseUrl,
+      }),
     setTimer,
   });
 

@@ -160,7 +160,11 @@ describe("sign-in guard and sign-in effects", () => {
 
   it("sign-in keeps the record, stores it without the token, puts the token in the vault and opens the games", () =>
     withCtx(async (ctx, app) => {
-      ctx.velmo_model.set("timeline", [readStatus({ status_id: "1" })!], "status_id");
+      ctx.velmo_model.set(
+        "timeline",
+        [readStatus({ status_id: "1" }, "http://127.0.0.1:8080/")!],
+        "status_id",
+      );
       ctx.velmo_service.triggerEvent("login", { userid: "7", username: "ann", userHash: "dG9r" });
       expect(ctx.velmo_model.get("timeline")).toBeUndefined();
       expect(ctx.velmo_service.playerDict).toMatchObject({ userid: "7", userHash: "dG9r" });

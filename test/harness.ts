@@ -4,9 +4,12 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM, VirtualConsole } from "jsdom";
 import { accountFeature } from "../src/account";
+import { challengesFeature } from "../src/challenges";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
 import { gameListFeature } from "../src/gamelist";
+import { notificationsFeature } from "../src/notifications";
+import { peopleFeature } from "../src/people";
 import { fakeDevice } from "../src/platform/device/fake";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
@@ -27,7 +30,9 @@ export interface SentRequest {
   body: string;
 }
 
-export type Respond = (req: SentRequest) => HttpResult | string | object | undefined;
+type Answer = HttpResult | string | object | undefined;
+/** An answer, or a promise of one to answer later; undefined never answers. */
+export type Respond = (req: SentRequest) => Answer | Promise<Answer>;
 
 const GLOBALS = [
   "window",
@@ -120,7 +125,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       };
       requests.push(req);
       await Promise.resolve();
-      const r = respond(req);
+      const r = await respond(req);
       if (r === undefined) return new Promise(() => undefined);
       if (typeof r === "string") return { ok: true, status: 200, text: r };
       if ("ok" in r && typeof (r as HttpResult).ok === "boolean") return r as HttpResult;
@@ -156,7 +161,14 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       pushApiKey: "",
       allowInsecureBaseUrl: false,
     },
-    features: opts.features ?? [accountFeature, gameListFeature, statusesFeature],
+    features: opts.features ?? [
+      accountFeature,
+      gameListFeature,
+      statusesFeature,
+      peopleFeature,
+      challengesFeature,
+      notificationsFeature,
+    ],
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
   pages.init();

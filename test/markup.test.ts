@@ -145,7 +145,11 @@ describe("the screens of the document", () => {
     ["#gameresult-gamename", "Name of the game"],
     ["#gameresult-highscore", "High Score - 0"],
     ["#challenge-username", "user"],
-    ["#challenge-display-coins", "0"],
+    // No number is shown before the server has given one.
+    ["#challenge-display-coins", ""],
+    ["#me-page-num-updates", ""],
+    ["#me-page-num-follower", ""],
+    ["#me-page-num-following", ""],
     ["#profilepage-name", "Username"],
     ["#profileedit-username", "Update Bio"],
   ])("%s starts as %j", (selector, text) => {

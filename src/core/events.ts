@@ -1,22 +1,24 @@
 // The named events of the app and their arguments.
-import type { ChallengeList, Notification, Profile, SignedInPlayer, Status } from "./records";
+import type { ChallengeList, MyProfile, Profile, SignedInPlayer, Status } from "./records";
 
 export interface EventMap {
   popup: [head?: unknown, title?: unknown, message?: unknown, extra?: unknown];
   login: [record: SignedInPlayer];
   logout: [];
   loadGames: [];
-  loadMyProfile: [profile: Profile];
+  loadMyProfile: [profile: MyProfile];
   loadProfile: [profile: Profile];
   loadTimeline: [statuses: readonly Status[]];
   loadTimeline_status: [];
   deleteTimelineStatus: [id: string];
   loadSearch: [];
-  loadChallenges: [record: ChallengeList];
+  /** Undefined when the answer's data is not a record: the list is then emptied. */
+  loadChallenges: [record: ChallengeList | undefined];
   loadChallengePageUserSelect: [username?: string, userid?: string];
   loadProfilePageUserSelect: [username?: string, userid?: string];
   loadDetailStatusPage: [];
-  loadNotification: [notifications: readonly Notification[]];
+  /** Renders from the "notification" collection, which the controller has merged into. */
+  loadNotification: [];
 }
 
 export type EventName = keyof EventMap;

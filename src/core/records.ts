@@ -19,8 +19,29 @@ const scalarText = (v: unknown): string =>
 const rawId = (v: unknown): RawId => (typeof v === "number" || typeof v === "string" ? v : scalarText(v));
 const list = <T>(v: unknown, read: (x: unknown) => T | undefined): T[] =>
   Array.isArray(v) ? v.map(read).filter((x): x is T => x !== undefined) : [];
-/** A count: its text form, or "0" when absent or empty. */
-const count = (v: unknown): string => (v === undefined || v === null || v === "" ? "0" : String(v));
+/** A count as the server gave it (a number or a text), or "0" when absent, empty or neither. */
+const count = (v: unknown): string =>
+  (typeof v === "number" && Number.isFinite(v)) || (typeof v === "string" && v !== "") ? String(v) : "0";
+
+/** A member that may be left out: undefined when absent or null, its text form otherwise. */
+const optionalText = (v: unknown): string | undefined =>
+  v === undefined || v === null ? undefined : text(v);
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * A picture address of a server record. The server's own pictures come relative to it and
+ * are resolved against the base address, so they load also where the client is served from
+ * elsewhere (a phone shell); the client's own pictures stay relative to the document.
+ */
+export function pictureAddress(address: string, base: string): string {
+  if (address === "" || address.startsWith("mobileimgs/") || SCHEME.test(address)) return address;
+  try {
+    return new URL(address, base).href;
+  } catch {
+    return address;
+  }
+}
 
 // --- envelopes ---------------------------------------------------------------------
 
@@ -85,7 +106,8 @@ export interface Status {
   shareFromUser?: UserRef;
 }
 
-export function readStatus(v: unknown): Status | undefined {
+/** `base`: the server's base address, against which relative picture addresses are resolved. */
+export function readStatus(v: unknown, base: string): Status | undefined {
   if (!isObj(v) || !present(v.status_id)) return undefined;
   if (typeof v.status_id !== "string" && typeof v.status_id !== "number") return undefined;
   const sharer = isObj(v.shareFromUser) ? v.shareFromUser : undefined;
@@ -94,12 +116,12 @@ export function readStatus(v: unknown): Status | undefined {
     userid: rawId(v.userid),
     username: scalarText(v.username),
     name: scalarText(v.name),
-    userimage: scalarText(v.userimage),
+    userimage: pictureAddress(scalarText(v.userimage), base),
     status: scalarText(v.status),
     liked: scalarText(v.liked),
     totallike: scalarText(v.totallike),
     createdDate: scalarText(v.createdDate),
-    reply: list(v.reply, readStatus),
+    reply: readStatuses(v.reply, base),
     originalPoster: present(v.originalPoster),
     ...(sharer
       ? { shareFromUser: { userid: scalarText(sharer.userid), username: scalarText(sharer.username) } }
@@ -111,50 +133,92 @@ export function readStatus(v: unknown): Status | undefined {
 export const isOwn = (userid: RawId, player: SignedInPlayer | null | undefined): boolean =>
   player !== null && player !== undefined && player.userid === userid;
 
-export const readStatuses = (v: unknown): Status[] => list(v, readStatus);
+export const readStatuses = (v: unknown, base: string): Status[] => list(v, (x) => readStatus(x, base));
+
+/**
+ * Loose id equality: the same text, the same number, or a number and a text that reads as
+ * that number (12 and "12"). Unlike `isOwn`, which needs the same JSON value.
+ */
+export function sameIdLoose(a: unknown, b: unknown): boolean {
+  const reads = (t: string, n: number) => t.trim() !== "" && Number(t) === n;
+  if (typeof a === "string" && typeof b === "string") return a === b;
+  if (typeof a === "number" && typeof b === "number") return a === b;
+  if (typeof a === "number" && typeof b === "string") return reads(b, a);
+  if (typeof a === "string" && typeof b === "number") return reads(a, b);
+  return false;
+}
 
 // --- profiles ------------------------------------------------------------------------
 
-/** The player's own profile ("me") or another player's ("getuserprofile"). */
+/** Whether a payload is a refusal: it carries a status, and not the success word. */
+const refusedPayload = (p: Obj): boolean => p.status !== undefined && p.status !== SUCCESS;
+
+/** The player's own profile ("me"). */
+export interface MyProfile {
+  username: string;
+  userimage: string;
+  /** Absent when the answer has no bio; the edit box then keeps its text. */
+  bio?: string;
+  updates: string;
+  /** Singular on one's own profile; "followers" of another player's is not read here. */
+  follower: string;
+  following: string;
+  user_status: Status[];
+  /** Set when the server refused the profile. */
+  refusal?: string;
+}
+
+export function readMyProfile(answer: unknown, base: string): MyProfile | undefined {
+  const p = payloadOf(answer);
+  if (!isObj(p)) return undefined;
+  const bio = optionalText(p.bio);
+  return {
+    username: text(p.username),
+    userimage: pictureAddress(text(p.userimage), base),
+    ...(bio === undefined ? {} : { bio }),
+    updates: count(p.updates),
+    follower: count(p.follower),
+    following: count(p.following),
+    user_status: readStatuses(p.user_status, base),
+    ...(refusedPayload(p) ? { refusal: refusalMessage(answer) } : {}),
+  };
+}
+
+/** Another player's profile ("getuserprofile"). */
 export interface Profile {
   userid: string;
   username: string;
-  name: string;
   firstname: string;
   lastname: string;
   userimage: string;
+  /** Empty when absent: another player's profile never shows the bio of the one before. */
   bio: string;
-  updates: string;
-  /** Followers: "followers" on another player's profile, "follower" on one's own. */
   followers: string;
   following: string;
   /** Only the text "true" counts. */
   follow: boolean;
   block: boolean;
   user_status: Status[];
-  /** Set when the server refused the profile; the other members are then empty. */
+  /** Set when the server refused the profile (unknown player, or one who blocks the asker). */
   refusal?: string;
 }
 
-export function readProfile(answer: unknown): Profile | undefined {
+export function readProfile(answer: unknown, base: string): Profile | undefined {
   const p = payloadOf(answer);
   if (!isObj(p)) return undefined;
-  const refused = p.status !== undefined && p.status !== SUCCESS;
   return {
     userid: text(p.userid),
     username: text(p.username),
-    name: text(p.name),
     firstname: text(p.firstname),
     lastname: text(p.lastname),
-    userimage: text(p.userimage),
+    userimage: pictureAddress(text(p.userimage), base),
     bio: text(p.bio),
-    updates: count(p.updates),
-    followers: count(p.followers ?? p.follower),
+    followers: count(p.followers),
     following: count(p.following),
     follow: p.follow === "true",
     block: p.block === "true",
-    user_status: readStatuses(p.user_status),
-    ...(refused ? { refusal: refusalMessage(answer) } : {}),
+    user_status: readStatuses(p.user_status, base),
+    ...(refusedPayload(p) ? { refusal: refusalMessage(answer) } : {}),
   };
 }
 
@@ -197,7 +261,7 @@ export interface Challenge {
   gamename: string;
 }
 
-export function readChallenge(v: unknown): Challenge | undefined {
+export function readChallenge(v: unknown, base: string): Challenge | undefined {
   if (!isObj(v) || !present(v.challenge_id)) return undefined;
   return {
     challenge_id: String(v.challenge_id),
@@ -205,8 +269,8 @@ export function readChallenge(v: unknown): Challenge | undefined {
     challengeTo: rawId(v.challengeTo),
     challengeFromUsername: text(v.challengeFromUsername),
     challengeToUsername: text(v.challengeToUsername),
-    challengeFromImage: text(v.challengeFromImage),
-    challengeToImage: text(v.challengeToImage),
+    challengeFromImage: pictureAddress(text(v.challengeFromImage), base),
+    challengeToImage: pictureAddress(text(v.challengeToImage), base),
     coins: text(v.coins),
     challengeStatus: Number.parseInt(text(v.challengeStatus), 10),
     createdDate: text(v.createdDate),
@@ -216,14 +280,20 @@ export function readChallenge(v: unknown): Challenge | undefined {
 }
 
 export interface ChallengeList {
-  coins: string;
+  /** The balance; absent when the answer has none, and the screen then keeps the one it shows. */
+  coins?: string;
+  /** Empty also when `challenges` is missing or not a list. */
   challenges: Challenge[];
 }
 
-export function readChallengeList(answer: unknown): ChallengeList | undefined {
+export function readChallengeList(answer: unknown, base: string): ChallengeList | undefined {
   const p = payloadOf(answer);
   if (!isObj(p)) return undefined;
-  return { coins: text(p.coins), challenges: list(p.challenges, readChallenge) };
+  const coins = optionalText(p.coins);
+  return {
+    ...(coins === undefined ? {} : { coins }),
+    challenges: list(p.challenges, (x) => readChallenge(x, base)),
+  };
 }
 
 // --- notifications ---------------------------------------------------------------------
@@ -240,9 +310,9 @@ export interface Notification {
   createdDate: string;
 }
 
-export function readNotification(v: unknown): Notification | undefined {
+export function readNotification(v: unknown, base: string): Notification | undefined {
   if (!isObj(v) || !present(v.notification_id)) return undefined;
-  const status = readStatus(v.status);
+  const status = readStatus(v.status, base);
   return {
     notification_id: String(v.notification_id),
     action: text(v.action),
@@ -256,7 +326,8 @@ export function readNotification(v: unknown): Notification | undefined {
   };
 }
 
-export const readNotifications = (v: unknown): Notification[] => list(v, readNotification);
+export const readNotifications = (v: unknown, base: string): Notification[] =>
+  list(v, (x) => readNotification(x, base));
 
 // --- people found by search ----------------------------------------------------------------
 
@@ -264,17 +335,20 @@ export interface FoundPlayer {
   userid: string;
   username: string;
   name: string;
+  email: string;
   userimage: string;
 }
 
-export function readFoundPlayer(v: unknown): FoundPlayer | undefined {
+export function readFoundPlayer(v: unknown, base: string): FoundPlayer | undefined {
   if (!isObj(v)) return undefined;
   return {
     userid: text(v.userid),
     username: text(v.username),
     name: text(v.name),
-    userimage: text(v.userimage),
+    email: text(v.email),
+    userimage: pictureAddress(text(v.userimage), base),
   };
 }
 
-export const readFoundPlayers = (v: unknown): FoundPlayer[] => list(v, readFoundPlayer);
+export const readFoundPlayers = (v: unknown, base: string): FoundPlayer[] =>
+  list(v, (x) => readFoundPlayer(x, base));

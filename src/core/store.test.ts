@@ -106,9 +106,10 @@ describe("path walk", () => {
   });
 });
 
-const status = (id: string | number, text = "") => readStatus({ status_id: id, status: text })!;
+const BASE = "http://127.0.0.1:8080/";
+const status = (id: string | number, text = "") => readStatus({ status_id: id, status: text }, BASE)!;
 const notification = (id: string | number, action = "F") =>
-  readNotification({ notification_id: id, action })!;
+  readNotification({ notification_id: id, action }, BASE)!;
 
 describe("model collections", () => {
   it("merges by id, keeping positions", () => {

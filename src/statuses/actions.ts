@@ -75,7 +75,7 @@ export function actionsFeature(ctx: AppContext): Feature {
         ctx.send_request("likestatus", undefined, { userHash, statusid }),
         (body) => {
           done();
-          const record = readStatus(nestedSuccess(ctx.parseJson(body))?.user_status);
+          const record = readStatus(nestedSuccess(ctx.parseJson(body))?.user_status, ctx.config.baseUrl);
           if (!record) return;
           ctx.velmo_model.set("timeline", [record], "status_id");
           service.triggerEvent("loadTimeline_status");

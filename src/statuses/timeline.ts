@@ -43,7 +43,7 @@ export function timelineFeature(ctx: AppContext): Feature {
           log("timeline get fail", "not a record");
           return;
         }
-        const statuses = readStatuses(payload.user_status);
+        const statuses = readStatuses(payload.user_status, ctx.config.baseUrl);
         if (present(payload.user_status)) ctx.velmo_model.set("timeline", statuses, "status_id");
         service.triggerEvent("loadTimeline", statuses);
       },

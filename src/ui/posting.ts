@@ -17,6 +17,8 @@ export interface PostingDeps {
   model: Model;
   send_request: SendRequest;
   parseJson(text?: string | null): unknown;
+  /** The server's base address, against which the records' picture addresses are read. */
+  base: string;
 }
 
 export interface Posting {
@@ -24,7 +26,7 @@ export interface Posting {
   postReply(status: string, screen: HTMLElement, replyUsername: string, replyStatusId: string): void;
 }
 
-export function createPosting({ core, pages, model, send_request, parseJson }: PostingDeps): Posting {
+export function createPosting({ core, pages, model, send_request, parseJson, base }: PostingDeps): Posting {
   // One post per panel at a time: a second tap on its button while the first waits sends nothing.
   const oncePerPanel = oneAtATimeBy<HTMLElement>();
   const popup = (head: string, message: string) => core.triggerEvent("popup", head, "", message);
@@ -49,7 +51,7 @@ export function createPosting({ core, pages, model, send_request, parseJson }: P
             if (ok) {
               // The answer's status member is the success word; the new status reads as
               // posted until a timeline fetch brings the server's copy.
-              const record = readStatus({ ...ok, status });
+              const record = readStatus({ ...ok, status }, base);
               if (record) model.set("timeline", [record], "status_id");
               sent(screen);
               return;

@@ -5,18 +5,21 @@ import { actionRow, showLikeState, statusBlock, statusItem } from "./status-item
 import { formatStatus } from "./status-text";
 
 const record = (members: Record<string, unknown> = {}): Status => {
-  const r = readStatus({
-    status_id: "5",
-    userid: "7",
-    username: "ann",
-    name: "Ann Lee",
-    userimage: "mobileimgs/playerprofilepic.png",
-    status: "hello",
-    liked: "false",
-    totallike: 2,
-    createdDate: "2025-03-01T18:04:05.123Z",
-    ...members,
-  });
+  const r = readStatus(
+    {
+      status_id: "5",
+      userid: "7",
+      username: "ann",
+      name: "Ann Lee",
+      userimage: "mobileimgs/playerprofilepic.png",
+      status: "hello",
+      liked: "false",
+      totallike: 2,
+      createdDate: "2025-03-01T18:04:05.123Z",
+      ...members,
+    },
+    "http://127.0.0.1:8080/",
+  );
   if (!r) throw new Error("not a status");
   return r;
 };

@@ -82,8 +82,10 @@ async function spool(file: NodeJS.ReadableStream, uploadDir: string): Promise<Sp
     await pipeline(file, sniff, out);
   } catch (err) {
     await unlink(path).catch(() => undefined);
-    // a full disk is the server's fault; anything else came with the body
-    throw writeFailed ?? parseRefusal(err);
+    // a failing disk (an error from a system call) is the server's fault; anything else,
+    // the file stream torn down because the body broke off included, came with the body
+    const fromDisk = typeof writeFailed === "object" && writeFailed !== null && "syscall" in writeFailed;
+    throw fromDisk ? writeFailed : parseRefusal(err);
   }
   return { path, head };
 }

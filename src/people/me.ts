@@ -1,0 +1,121 @@
+// The Me screen and the edit screen: the player's own profile, the bio update.
+import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import type { AppContext, Feature } from "../core/context";
+import { log } from "../core/log";
+import { oneAtATimeBy } from "../core/once";
+import { type MyProfile, nestedSuccess, readMyProfile } from "../core/records";
+import { playerFields, whenAnswered } from "../core/request";
+import { text } from "../core/values";
+import { applyBioClamp } from "../ui/bio";
+import { statusItem } from "../ui/status-item";
+
+export const BIO_HINT = "Update your profile picture and bio by tapping the 'Edit profile' button";
+
+export function meScreens(ctx: AppContext): Feature {
+  const service = ctx.velmo_service;
+  const me = ctx.jPages.me;
+  const edit = ctx.jPages.profileedit;
+  const once = oneAtATimeBy<string>();
+  const byId = <T extends HTMLElement = HTMLElement>(root: ParentNode, id: string) =>
+    root.querySelector<T>(`#${id}`);
+  const setText = (root: ParentNode, id: string, value: string) => {
+    const el = byId(root, id);
+    if (el) el.textContent = value;
+  };
+
+  // Whose profile the screens show: another player's is not left up while this one's is asked for.
+  let shownFor: string | undefined;
+
+  function forgetShownProfile() {
+    for (const id of [
+      "me-page-username",
+      "me-page-num-updates",
+      "me-page-num-follower",
+      "me-page-num-following",
+    ])
+      setText(me, id, "");
+    setText(edit, "profileedit-username", "Update Bio");
+    byId<HTMLImageElement>(me, "mepage-profilepic")?.setAttribute("src", DEFAULT_USER_IMAGE);
+    const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
+    if (box) box.value = "";
+    setText(me, "me-profile-bio", "");
+    me.querySelector(".read-more-btn")?.classList.add("is-hidden");
+    byId(me, "me-profile-liststatus")?.replaceChildren();
+  }
+
+  function meController() {
+    ctx.changeScreen("portrait");
+    const player = service.checkLoginAndGetPlayerDict();
+    if (shownFor !== undefined && shownFor !== text(player?.userid)) {
+      forgetShownProfile();
+      shownFor = undefined;
+    }
+    whenAnswered(
+      ctx.send_request("me", undefined, { ...playerFields(player), page: 0 }),
+      (body) => {
+        const profile = readMyProfile(ctx.parseJson(body), ctx.config.baseUrl);
+        if (!profile) return;
+        // A refusal carries no profile: showing it would put made-up zeros on the screen.
+        if (profile.refusal !== undefined) {
+          log("myprofile refused", profile.refusal);
+          return;
+        }
+        service.triggerEvent("loadMyProfile", profile);
+      },
+      () => log("myprofile get fail"),
+    );
+  }
+
+  function func_loadMyProfile(profile: MyProfile) {
+    shownFor = text(service.playerDict?.userid);
+    setText(me, "me-page-username", `@${profile.username}`);
+    setText(edit, "profileedit-username", `@${profile.username}`);
+    const picture = byId<HTMLImageElement>(me, "mepage-profilepic");
+    if (picture && profile.userimage !== "") picture.src = profile.userimage;
+    const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
+    if (box && profile.bio !== undefined) box.value = profile.bio;
+    setText(me, "me-page-num-updates", profile.updates);
+    setText(me, "me-page-num-following", profile.following);
+    setText(me, "me-page-num-follower", profile.follower);
+    const bio = byId(me, "me-profile-bio");
+    if (bio) {
+      bio.textContent = profile.bio ? profile.bio : BIO_HINT;
+      applyBioClamp(bio, me.querySelector<HTMLElement>(".read-more-btn"));
+    }
+    const list = byId(me, "me-profile-liststatus");
+    if (list) {
+      const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
+      list.replaceChildren(...profile.user_status.map((s) => statusItem(item, s, false)));
+      ctx.pages.refreshList(list);
+    }
+    service.rebuildPage("me");
+  }
+
+  function updateBio(_control: HTMLElement, event: MouseEvent) {
+    event.preventDefault();
+    const player = service.playerDict;
+    const bio = byId<HTMLTextAreaElement>(edit, "editbio-bio")?.value ?? "";
+    if (!player || bio === "") return;
+    const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+    once("updatebio", (done) =>
+      whenAnswered(
+        ctx.send_request("updatebio", undefined, { userHash: text(player.userHash), bio }),
+        (body) => {
+          done();
+          if (nestedSuccess(ctx.parseJson(body))) popup("Bio Updated", "Your bio is updated!");
+          else popup("Error occoured when updating bio", "Failed to get response for updating the bio");
+        },
+        () => {
+          done();
+          log("update_bio fail");
+        },
+      ),
+    );
+  }
+
+  return {
+    controllers: { mePage: meController },
+    handlers: { func_loadMyProfile },
+    rows: { 19: updateBio },
+  };
+}

@@ -1,0 +1,154 @@
+// Another player's profile, with follow / unfollow and block / unblock.
+import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import type { AppContext, Feature } from "../core/context";
+import { h } from "../core/dom";
+import { log } from "../core/log";
+import { oneAtATimeBy } from "../core/once";
+import { nestedSuccess, type Profile, readProfile } from "../core/records";
+import { whenAnswered } from "../core/request";
+import { text } from "../core/values";
+import { applyBioClamp } from "../ui/bio";
+import { statusItem } from "../ui/status-item";
+
+/** Each label of an action control names its endpoint; `pair` is the control it sits on. */
+const ACTIONS = {
+  Follow: { endpoint: "addfollower", pair: "follow" },
+  Unfollow: { endpoint: "removefollower", pair: "follow" },
+  Block: { endpoint: "blockUser", pair: "block" },
+  Unblock: { endpoint: "unblockUser", pair: "block" },
+} as const;
+type ActionLabel = keyof typeof ACTIONS;
+const isAction = (label: string): label is ActionLabel => Object.hasOwn(ACTIONS, label);
+
+const actionControl = (userid: string, label: ActionLabel) =>
+  h(
+    "button",
+    { type: "button", class: "profile-action-btn", "data-user-id": userid, "data-action": label },
+    label,
+  );
+
+const countCell = (value: string, caption: string) =>
+  h("div", { class: "profile-count" }, h("b", {}, value), caption);
+
+export function profileScreen(ctx: AppContext): Feature {
+  const service = ctx.velmo_service;
+  const screen = ctx.jPages.profile;
+  const once = oneAtATimeBy<string>();
+  const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+
+  // A refused profile is left for the screen the player came from, and the refusal is shown
+  // there once the step back is under way (the popup's own Continue would otherwise come
+  // back to this screen, ask again and be refused again).
+  let refusalToShow: string | undefined;
+  ctx.pages.onBeforeChange((target) => {
+    if (refusalToShow === undefined || target === screen) return;
+    const message = refusalToShow;
+    refusalToShow = undefined;
+    popup("Profile not available", message);
+  });
+
+  function profileController() {
+    const chosen = service.pageData.search;
+    if (!chosen || (!chosen.userid && !chosen.username)) return;
+    const player = service.checkLoginAndGetPlayerDict();
+    whenAnswered(
+      ctx.send_request("getuserprofile", undefined, {
+        userHash: text(player?.userHash),
+        userid: chosen.userid ?? "",
+        username: chosen.username ?? "",
+        page: 0,
+      }),
+      (body) => {
+        const profile = readProfile(ctx.parseJson(body), ctx.config.baseUrl);
+        if (!profile) return;
+        if (profile.refusal === undefined) {
+          service.triggerEvent("loadProfile", profile);
+          return;
+        }
+        log("Profile refused", profile.refusal);
+        // Only while the player still looks at it; a late refusal moves no one.
+        if (ctx.pages.active() !== screen) return;
+        refusalToShow = profile.refusal || "This player's profile cannot be shown.";
+        ctx.pages.back(1);
+      },
+      () => log("Profile get fail"),
+    );
+  }
+
+  function func_loadProfile(profile: Profile) {
+    const follow: ActionLabel = profile.follow ? "Unfollow" : "Follow";
+    const block: ActionLabel = profile.block ? "Unblock" : "Block";
+    screen.querySelector("#profilePage-profile-detail")?.replaceChildren(
+      h("img", {
+        src: profile.userimage || DEFAULT_USER_IMAGE,
+        alt: "User pic",
+        width: 72,
+        height: 72,
+      }),
+      h(
+        "div",
+        { class: "profile-detail-info" },
+        h("div", { class: "profile-detail-name" }, `${profile.firstname} ${profile.lastname}`),
+        h(
+          "div",
+          { class: "profile-counts" },
+          countCell(profile.followers, "Followers"),
+          countCell(profile.following, "Following"),
+          h(
+            "div",
+            { class: "profile-actions" },
+            actionControl(profile.userid, follow),
+            actionControl(profile.userid, block),
+          ),
+        ),
+      ),
+    );
+    const heading = screen.querySelector("#profilepage-name");
+    if (heading) heading.textContent = `@${profile.username}`;
+    const bio = screen.querySelector<HTMLElement>("#profilePage-profile-bio");
+    if (bio) {
+      bio.textContent = profile.bio;
+      applyBioClamp(bio, screen.querySelector<HTMLElement>(".read-more-btn"));
+    }
+    const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
+    if (list) {
+      const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
+      list.replaceChildren(...profile.user_status.map((s) => statusItem(item, s, false)));
+      ctx.pages.refreshList(list);
+    }
+    service.rebuildPage("profile");
+  }
+
+  function onAction(control: HTMLElement, event: MouseEvent) {
+    event.preventDefault();
+    const userid = control.getAttribute("data-user-id") ?? "";
+    const label = control.getAttribute("data-action") ?? "";
+    const player = service.playerDict;
+    if (userid === "" || !isAction(label) || !player) return;
+    const { endpoint, pair } = ACTIONS[label];
+    once(`${pair}:${userid}`, (done) =>
+      whenAnswered(
+        ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), userid }),
+        (body) => {
+          done();
+          if (nestedSuccess(ctx.parseJson(body))) {
+            ctx.velmo_controllers.load("profilePage");
+            service.reloadPage("#profilePage");
+          } else {
+            popup(`Error occoured on action : ${endpoint}`, `Failed to get response on action ${endpoint}`);
+          }
+        },
+        (reason) => {
+          done();
+          log(`${endpoint} fail`, reason);
+        },
+      ),
+    );
+  }
+
+  return {
+    controllers: { profilePage: profileController },
+    handlers: { func_loadProfile },
+    rows: { 15: onAction },
+  };
+}

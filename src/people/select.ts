@@ -1,0 +1,117 @@
+// Choosing a player: the select-user controls, their two hand-overs, and the two user
+// searches whose rows are select-user controls themselves.
+import type { AppContext, Feature } from "../core/context";
+import { h } from "../core/dom";
+import { log } from "../core/log";
+import { type FoundPlayer, flatSuccess, readFoundPlayers } from "../core/records";
+import { whenAnswered } from "../core/request";
+import { text } from "../core/values";
+import { closeComposePanel } from "../ui/compose";
+import { CHALLENGE_SELECT } from "../ui/status-item";
+import { PROFILE_SELECT } from "../ui/user-link";
+
+/** Texts of this many characters or fewer are not searched for. */
+const SHORTEST_SEARCH = 3;
+
+function resultRow(player: FoundPlayer, event: string, target: string): HTMLLIElement {
+  return h(
+    "li",
+    { class: "search-result" },
+    h(
+      "a",
+      {
+        href: `#${target}`,
+        class: "check-select-user",
+        "data-select-userid": player.userid,
+        "data-select-username": player.username,
+        "data-select-user-fn": event,
+        "data-rel": "close",
+      },
+      h("h3", { class: "search-result-name" }, player.name),
+      h("p", { class: "search-result-line" }, `@${player.username} | ${player.email}`),
+    ),
+  );
+}
+
+/** A row holding only the busy icon, while the answer is awaited. */
+const loadingRow = () => h("li", { class: "list-loading", role: "status", "aria-label": "Searching" });
+
+export function playerSelection(ctx: AppContext): Feature {
+  const service = ctx.velmo_service;
+  const challenge = ctx.jPages.challenge;
+
+  function dispatch(control: HTMLElement) {
+    const attr = (name: string) => control.getAttribute(name) ?? undefined;
+    const username = attr("data-select-username");
+    const userid = attr("data-select-userid");
+    const event = attr("data-select-user-fn");
+    // The tap is not consumed: the link then leads to its screen with the record in place.
+    if ((username || userid) && event) service.triggerNamed(event, username, userid);
+  }
+
+  function func_loadProfilePageUserSelect(username?: string, userid?: string) {
+    service.pageData.search = { username, userid };
+  }
+
+  function func_loadChallengePageUserSelect(username?: string, userid?: string) {
+    // One guard over the four steps: those done before a failure stay done.
+    try {
+      service.pageData.challenge = { username, userid };
+      const field = challenge.querySelector<HTMLInputElement>("#challenge-user");
+      if (!field) throw new Error("no challenge-user");
+      field.value = text(userid);
+      const name = challenge.querySelector("#challenge-username");
+      if (!name) throw new Error("no challenge-username");
+      name.textContent = `@${text(username)}`;
+      const panel = challenge.querySelector<HTMLElement>("#searchPanel");
+      if (!panel) throw new Error("no searchPanel");
+      ctx.pages.panel.close(panel);
+    } catch (err) {
+      log("challenge select incomplete", err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** The before-filter handler of one result list. */
+  const searchInto = (listId: string, event: string, target: string) => (filterText: string) => {
+    const list = ctx.doc.getElementById(listId);
+    if (!list) return;
+    list.replaceChildren();
+    const player = service.playerDict;
+    if ([...filterText].length < SHORTEST_SEARCH || !player) {
+      ctx.pages.refreshList(list);
+      return;
+    }
+    list.append(loadingRow());
+    ctx.pages.refreshList(list);
+    // Answers are not matched to the text that asked: each success replaces the rows.
+    whenAnswered(
+      ctx.send_request("searchuser", undefined, {
+        userHash: text(player.userHash),
+        search: filterText,
+        page: 0,
+      }),
+      (body) => {
+        const answer = flatSuccess(ctx.parseJson(body));
+        if (!answer) return;
+        const found = readFoundPlayers(answer.data, ctx.config.baseUrl);
+        list.replaceChildren(...found.map((p) => resultRow(p, event, target)));
+        ctx.pages.refreshList(list);
+      },
+      (reason) => log("user list get fail", reason),
+    );
+  };
+
+  return {
+    controllers: { searchPage: () => service.triggerEvent("loadSearch") },
+    handlers: {
+      func_loadProfilePageUserSelect,
+      func_loadChallengePageUserSelect,
+      func_loadSearch: () => closeComposePanel(ctx.jPages.search),
+    },
+    rows: {
+      5: dispatch,
+      7: searchInto("search-user-list", CHALLENGE_SELECT, "challengePage"),
+      8: searchInto("searchpage-user-list", PROFILE_SELECT, "profilePage"),
+    },
+  };
+}
