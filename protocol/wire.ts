@@ -32,7 +32,7 @@ export interface PlayerRecord {
   username: string;
   name: string;
   email: string;
-  /** Address relative to the client document. */
+  /** `uploads/…` (relative to the server's base address) or the client's own `mobileimgs/…`. */
   userimage: string;
   bio: string;
   coins: number;
