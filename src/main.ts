@@ -1,18 +1,23 @@
 // The entry: reads the credential vault, then runs start-up and lets the screens show.
 import { accountFeature } from "./account";
 import { readConfig } from "./core/config";
+import { deviceFeature } from "./device";
 import { gameListFeature } from "./gamelist";
 import { browserDevice } from "./platform/device/browser";
+import { capacitorDevice, capacitorShell, shellSecureStorage } from "./platform/device/capacitor";
 import { fetchHttp } from "./platform/http";
 import { createPages } from "./platform/pages";
 import { keepRelativeTimesCurrent } from "./platform/relative-time";
 import { browserStorage } from "./platform/storage";
-import { browserVault } from "./platform/vault";
+import { browserVault, pluginVault } from "./platform/vault";
 import { startApp } from "./startup";
 import { statusesFeature } from "./statuses";
 
 async function main() {
-  const vault = browserVault();
+  // Inside the phone shell its plugins serve the device and keep the token in the keychain.
+  const shell = capacitorShell(window);
+  const keychain = shell && shellSecureStorage(shell);
+  const vault = keychain ? pluginVault(keychain) : browserVault();
   const credential = await vault.read().catch(() => null);
   const pages = createPages({ doc: document, win: window });
   startApp({
@@ -21,11 +26,11 @@ async function main() {
     pages,
     storage: browserStorage(),
     http: fetchHttp(),
-    device: browserDevice(window),
+    device: shell ? capacitorDevice(window, shell) : browserDevice(window),
     vault,
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
-    features: [accountFeature, gameListFeature, statusesFeature],
+    features: [accountFeature, gameListFeature, statusesFeature, deviceFeature],
   });
   pages.init();
   keepRelativeTimesCurrent(document);

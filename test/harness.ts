@@ -4,10 +4,13 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM, VirtualConsole } from "jsdom";
 import { accountFeature } from "../src/account";
+import type { AppConfig } from "../src/core/config";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
+import { deviceFeature } from "../src/device";
 import { gameListFeature } from "../src/gamelist";
-import { fakeDevice } from "../src/platform/device/fake";
+import { type FakeDeviceOptions, fakeDevice } from "../src/platform/device/fake";
+import type { DeviceInfo } from "../src/platform/device/types";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
@@ -79,7 +82,17 @@ export interface BootOptions {
   features?: FeatureFactory[];
   /** Other documents of the app, by file name, for screens loaded from them. */
   documents?: Record<string, string>;
+  /** The fake device bridge: what it reports and which services it has. */
+  device?: FakeDeviceOptions & { info?: Partial<DeviceInfo> };
+  config?: Partial<AppConfig>;
 }
+
+export const DEFAULT_FEATURES: FeatureFactory[] = [
+  accountFeature,
+  gameListFeature,
+  statusesFeature,
+  deviceFeature,
+];
 
 export async function boot(opts: BootOptions = {}): Promise<Booted> {
   // jsdom cannot leave the document; a followed link to another one (the Game module) is
@@ -127,7 +140,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       return { ok: true, status: 200, text: JSON.stringify(r) };
     },
   };
-  const device = fakeDevice();
+  const device = fakeDevice(opts.device?.info, opts.device);
   const storage = memoryStorage(opts.storage ?? {});
   const vault = memoryVault(opts.credential ?? null);
   const timers: Booted["timers"] = [];
@@ -155,8 +168,9 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       pushSenderId: "",
       pushApiKey: "",
       allowInsecureBaseUrl: false,
+      ...opts.config,
     },
-    features: opts.features ?? [accountFeature, gameListFeature, statusesFeature],
+    features: opts.features ?? DEFAULT_FEATURES,
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
   pages.init();
