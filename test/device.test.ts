@@ -431,3 +431,19 @@ describe("the phone's back button", () => {
     expect(app.device.exits).toBe(0);
   });
 });
+
+describe("the log never sees the token", () => {
+  it("over an upload, its answer and failure, and a device registration", async () => {
+    const app = await onEditScreen({ device: { push: fakePush() } });
+    const first = await pickAndUpload(app);
+    first.succeed({ responseCode: 200, response: "{}", bytesSent: 10 });
+    app.tap("#editbio-photo");
+    app.device.pictures[1]?.succeed("file:///cache/second.jpg");
+    app.device.uploads[1]?.fail({ code: 3, source: "file:///cache/second.jpg", target: UPLOAD_URL });
+    app.device.ready();
+    app.dom.window.onNotificationGCM?.({ event: "registered", regid: "reg-1" });
+    await app.settle();
+    expect(app.requests.map((r) => r.path)).toContain(REGISTRATION);
+    expect(JSON.stringify(app.logs)).not.toContain(TOKEN);
+  });
+});
