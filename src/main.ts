@@ -2,20 +2,25 @@
 import { accountFeature } from "./account";
 import { challengesFeature } from "./challenges";
 import { readConfig } from "./core/config";
+import { deviceFeature } from "./device";
 import { gameListFeature } from "./gamelist";
 import { notificationsFeature } from "./notifications";
 import { peopleFeature } from "./people";
 import { browserDevice } from "./platform/device/browser";
+import { capacitorDevice, capacitorShell, shellSecureStorage } from "./platform/device/capacitor";
 import { fetchHttp } from "./platform/http";
 import { createPages } from "./platform/pages";
 import { keepRelativeTimesCurrent } from "./platform/relative-time";
 import { browserStorage } from "./platform/storage";
-import { browserVault } from "./platform/vault";
+import { browserVault, pluginVault } from "./platform/vault";
 import { startApp } from "./startup";
 import { statusesFeature } from "./statuses";
 
 async function main() {
-  const vault = browserVault();
+  // Inside the phone shell its plugins serve the device and keep the token in the keychain.
+  const shell = capacitorShell(window);
+  const keychain = shell && shellSecureStorage(shell);
+  const vault = keychain ? pluginVault(keychain) : browserVault();
   const credential = await vault.read().catch(() => null);
   const pages = createPages({ doc: document, win: window });
   startApp({
@@ -24,7 +29,7 @@ async function main() {
     pages,
     storage: browserStorage(),
     http: fetchHttp(),
-    device: browserDevice(window),
+    device: shell ? capacitorDevice(window, shell) : browserDevice(window),
     vault,
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
@@ -35,6 +40,7 @@ async function main() {
       peopleFeature,
       challengesFeature,
       notificationsFeature,
+      deviceFeature,
     ],
   });
   pages.init();

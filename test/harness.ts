@@ -5,12 +5,15 @@ import { resolve } from "node:path";
 import { JSDOM, VirtualConsole } from "jsdom";
 import { accountFeature } from "../src/account";
 import { challengesFeature } from "../src/challenges";
+import type { AppConfig } from "../src/core/config";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
+import { deviceFeature } from "../src/device";
 import { gameListFeature } from "../src/gamelist";
 import { notificationsFeature } from "../src/notifications";
 import { peopleFeature } from "../src/people";
-import { fakeDevice } from "../src/platform/device/fake";
+import { type FakeDeviceOptions, fakeDevice } from "../src/platform/device/fake";
+import type { DeviceInfo } from "../src/platform/device/types";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
@@ -84,7 +87,20 @@ export interface BootOptions {
   features?: FeatureFactory[];
   /** Other documents of the app, by file name, for screens loaded from them. */
   documents?: Record<string, string>;
+  /** The fake device bridge: what it reports and which services it has. */
+  device?: FakeDeviceOptions & { info?: Partial<DeviceInfo> };
+  config?: Partial<AppConfig>;
 }
+
+export const DEFAULT_FEATURES: FeatureFactory[] = [
+  accountFeature,
+  gameListFeature,
+  statusesFeature,
+  peopleFeature,
+  challengesFeature,
+  notificationsFeature,
+  deviceFeature,
+];
 
 export async function boot(opts: BootOptions = {}): Promise<Booted> {
   // jsdom cannot leave the document; a followed link to another one (the Game module) is
@@ -132,7 +148,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       return { ok: true, status: 200, text: JSON.stringify(r) };
     },
   };
-  const device = fakeDevice();
+  const device = fakeDevice(opts.device?.info, opts.device);
   const storage = memoryStorage(opts.storage ?? {});
   const vault = memoryVault(opts.credential ?? null);
   const timers: Booted["timers"] = [];
@@ -160,15 +176,9 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       pushSenderId: "",
       pushApiKey: "",
       allowInsecureBaseUrl: false,
+      ...opts.config,
     },
-    features: opts.features ?? [
-      accountFeature,
-      gameListFeature,
-      statusesFeature,
-      peopleFeature,
-      challengesFeature,
-      notificationsFeature,
-    ],
+    features: opts.features ?? DEFAULT_FEATURES,
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
   pages.init();

@@ -1,4 +1,5 @@
 import type { DeviceBridge, DeviceInfo } from "./types";
+import { type PickedFiles, webCamera, webUploader } from "./web";
 
 /** The bridge in a plain browser: the page is the device. */
 export function browserDevice(win: Window = window): DeviceBridge {
@@ -14,6 +15,7 @@ export function browserDevice(win: Window = window): DeviceBridge {
   const orientation = win.screen?.orientation as
     | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
     | undefined;
+  const picked: PickedFiles = new Map();
   return {
     onDeviceReady(fn) {
       if (win.document.readyState === "loading")
@@ -30,6 +32,8 @@ export function browserDevice(win: Window = window): DeviceBridge {
             },
           }
         : undefined,
+    camera: webCamera(win, picked),
+    uploader: webUploader(win.fetch.bind(win), picked),
     dialogs: {
       alert(message, callback) {
         win.alert(message);

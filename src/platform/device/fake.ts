@@ -1,4 +1,52 @@
-import type { DeviceBridge, DeviceInfo, Orientation, PushService } from "./types";
+import type {
+  CameraOptions,
+  DeviceBridge,
+  DeviceInfo,
+  Orientation,
+  PushService,
+  UploadError,
+  UploadOptions,
+  UploadResult,
+} from "./types";
+
+/** A picture asked of the fake camera, answered by the test. */
+export interface PictureRequest {
+  options: CameraOptions;
+  succeed(fileUri: string): void;
+  fail(message: string): void;
+}
+
+/** An upload handed to the fake upload service, answered by the test. */
+export interface UploadCall {
+  fileUri: string;
+  url: string;
+  options: UploadOptions;
+  succeed(result: UploadResult): void;
+  fail(error: UploadError): void;
+}
+
+export interface FakePush extends PushService {
+  registrations: Array<{
+    options: Record<string, string>;
+    success: (result: unknown) => void;
+    failure: (error: unknown) => void;
+  }>;
+  badges: number[];
+}
+
+/** A push service that records what the app asks of it; events come through the window callbacks. */
+export function fakePush(): FakePush {
+  const push: FakePush = {
+    registrations: [],
+    badges: [],
+    register: (success, failure, options) => void push.registrations.push({ options, success, failure }),
+    setApplicationIconBadgeNumber: (success, _failure, badge) => {
+      push.badges.push(badge);
+      success();
+    },
+  };
+  return push;
+}
 
 export interface FakeDevice extends DeviceBridge {
   ready(): void;
@@ -9,13 +57,25 @@ export interface FakeDevice extends DeviceBridge {
   /** Button the next confirm answers with (1 = first). */
   confirmAnswer: number;
   played: string[];
+  pictures: PictureRequest[];
+  uploads: UploadCall[];
+  /** The phone's back button; exits counts the times the app asked to leave. */
+  pressBack(): void;
+  exits: number;
 }
 
-export function fakeDevice(
-  info: Partial<DeviceInfo> = {},
-  options: { orientation?: boolean; push?: PushService } = {},
-) {
+export interface FakeDeviceOptions {
+  orientation?: boolean;
+  push?: PushService;
+  /** Without it the device has no camera service at all. */
+  camera?: boolean;
+  uploader?: boolean;
+  backButton?: boolean;
+}
+
+export function fakeDevice(info: Partial<DeviceInfo> = {}, options: FakeDeviceOptions = {}) {
   const readyFns: Array<() => void> = [];
+  const backFns: Array<() => void> = [];
   const device: FakeDevice = {
     locks: [],
     alerts: [],
@@ -23,6 +83,12 @@ export function fakeDevice(
     confirms: [],
     confirmAnswer: 1,
     played: [],
+    pictures: [],
+    uploads: [],
+    exits: 0,
+    pressBack: () => {
+      for (const fn of backFns) fn();
+    },
     ready: () => {
       for (const fn of readyFns) fn();
     },
@@ -38,6 +104,28 @@ export function fakeDevice(
     }),
     orientationLock:
       options.orientation === false ? undefined : { lock: (side) => void device.locks.push(side) },
+    camera:
+      options.camera === false
+        ? undefined
+        : {
+            getPicture: (succeed, fail, opts) => void device.pictures.push({ options: opts, succeed, fail }),
+          },
+    uploader:
+      options.uploader === false
+        ? undefined
+        : {
+            upload: (fileUri, url, succeed, fail, opts) =>
+              void device.uploads.push({ fileUri, url, options: opts, succeed, fail }),
+          },
+    backButton:
+      options.backButton === false
+        ? undefined
+        : {
+            onPress: (fn) => void backFns.push(fn),
+            exitApp: () => {
+              device.exits++;
+            },
+          },
     dialogs: {
       alert: (message, callback, title) => {
         device.alerts.push({ message, title });

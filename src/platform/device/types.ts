@@ -35,8 +35,9 @@ export interface UploadResult {
   bytesSent: number;
 }
 
+/** No answer from the server; `code` is the upload service's own (a number on the web). */
 export interface UploadError {
-  code: number;
+  code: number | string;
   source: string;
   target: string;
 }
@@ -52,6 +53,7 @@ export interface PushEvent {
   [key: string]: unknown;
 }
 
+/** Registration names in `options.ecb` the function on `window` that receives the push events. */
 export interface PushService {
   register(
     success: (result: unknown) => void,
@@ -73,6 +75,7 @@ export interface DeviceBridge {
       options: CameraOptions,
     ): void;
   };
+  /** Any answer of the server is a success, whatever its status; a failure had no answer. */
   uploader?: {
     upload(
       fileUri: string,
@@ -91,4 +94,6 @@ export interface DeviceBridge {
   plainAlert(message: string): void;
   media?: { play(path: string): void };
   push?: PushService;
+  /** The phone's own back button, where it has one. */
+  backButton?: { onPress(fn: () => void): void; exitApp(): void };
 }
