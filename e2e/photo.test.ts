@@ -112,4 +112,11 @@ test("a picture picked in the browser is uploaded and the next profile answer sh
   expect(replaced).not.toBe(first);
   expect((await request.get(first)).status()).toBe(404);
   expect((await request.get(replaced)).headers()["content-type"]).toBe("image/jpeg");
+
+  // Back on the Me screen, the next "me" answer shows the new picture.
+  await page.locator('#profileeditPage [data-rel="back"]').click();
+  await expect(page.locator("#mePage")).toBeVisible();
+  const shown = page.locator("#mepage-profilepic");
+  await expect(shown).toHaveAttribute("src", new RegExp(`${replaced.replace(".", "\\.")}$`));
+  expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
