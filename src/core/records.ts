@@ -8,7 +8,7 @@ import {
   SUCCESS,
   type UserRef,
 } from "../../protocol/wire";
-import { isObj, type Obj, present, text } from "./values";
+import { isObj, type Obj, present } from "./values";
 
 /** An id as the server may send it; kept as sent where its JSON type matters. */
 export type RawId = string | number;
@@ -25,7 +25,7 @@ const count = (v: unknown): string =>
 
 /** A member that may be left out: undefined when absent or null, its text form otherwise. */
 const optionalText = (v: unknown): string | undefined =>
-  v === undefined || v === null ? undefined : text(v);
+  v === undefined || v === null ? undefined : scalarText(v);
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -173,8 +173,8 @@ export function readMyProfile(answer: unknown, base: string): MyProfile | undefi
   if (!isObj(p)) return undefined;
   const bio = optionalText(p.bio);
   return {
-    username: text(p.username),
-    userimage: pictureAddress(text(p.userimage), base),
+    username: scalarText(p.username),
+    userimage: pictureAddress(scalarText(p.userimage), base),
     ...(bio === undefined ? {} : { bio }),
     updates: count(p.updates),
     follower: count(p.follower),
@@ -207,12 +207,12 @@ export function readProfile(answer: unknown, base: string): Profile | undefined 
   const p = payloadOf(answer);
   if (!isObj(p)) return undefined;
   return {
-    userid: text(p.userid),
-    username: text(p.username),
-    firstname: text(p.firstname),
-    lastname: text(p.lastname),
-    userimage: pictureAddress(text(p.userimage), base),
-    bio: text(p.bio),
+    userid: scalarText(p.userid),
+    username: scalarText(p.username),
+    firstname: scalarText(p.firstname),
+    lastname: scalarText(p.lastname),
+    userimage: pictureAddress(scalarText(p.userimage), base),
+    bio: scalarText(p.bio),
     followers: count(p.followers),
     following: count(p.following),
     follow: p.follow === "true",
@@ -267,15 +267,15 @@ export function readChallenge(v: unknown, base: string): Challenge | undefined {
     challenge_id: String(v.challenge_id),
     challengeFrom: rawId(v.challengeFrom),
     challengeTo: rawId(v.challengeTo),
-    challengeFromUsername: text(v.challengeFromUsername),
-    challengeToUsername: text(v.challengeToUsername),
-    challengeFromImage: pictureAddress(text(v.challengeFromImage), base),
-    challengeToImage: pictureAddress(text(v.challengeToImage), base),
-    coins: text(v.coins),
-    challengeStatus: Number.parseInt(text(v.challengeStatus), 10),
-    createdDate: text(v.createdDate),
-    game_id: text(v.game_id),
-    gamename: text(v.gamename),
+    challengeFromUsername: scalarText(v.challengeFromUsername),
+    challengeToUsername: scalarText(v.challengeToUsername),
+    challengeFromImage: pictureAddress(scalarText(v.challengeFromImage), base),
+    challengeToImage: pictureAddress(scalarText(v.challengeToImage), base),
+    coins: scalarText(v.coins),
+    challengeStatus: Number.parseInt(scalarText(v.challengeStatus), 10),
+    createdDate: scalarText(v.createdDate),
+    game_id: scalarText(v.game_id),
+    gamename: scalarText(v.gamename),
   };
 }
 
@@ -315,14 +315,14 @@ export function readNotification(v: unknown, base: string): Notification | undef
   const status = readStatus(v.status, base);
   return {
     notification_id: String(v.notification_id),
-    action: text(v.action),
+    action: scalarText(v.action),
     userid: rawId(v.userid),
-    username: text(v.username),
+    username: scalarText(v.username),
     user_id: rawId(v.user_id),
     following_userid: rawId(v.following_userid),
-    following_username: text(v.following_username),
+    following_username: scalarText(v.following_username),
     ...(status ? { status } : {}),
-    createdDate: text(v.createdDate),
+    createdDate: scalarText(v.createdDate),
   };
 }
 
@@ -342,11 +342,11 @@ export interface FoundPlayer {
 export function readFoundPlayer(v: unknown, base: string): FoundPlayer | undefined {
   if (!isObj(v)) return undefined;
   return {
-    userid: text(v.userid),
-    username: text(v.username),
-    name: text(v.name),
-    email: text(v.email),
-    userimage: pictureAddress(text(v.userimage), base),
+    userid: scalarText(v.userid),
+    username: scalarText(v.username),
+    name: scalarText(v.name),
+    email: scalarText(v.email),
+    userimage: pictureAddress(scalarText(v.userimage), base),
   };
 }
 
