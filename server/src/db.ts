@@ -5,6 +5,20 @@ import Database from "better-sqlite3";
 
 export type DB = Database.Database;
 
+/**
+ * Lists are read a page at a time along these: each author's top-level statuses by time, every
+ * top-level status by time (with its author), each sharer's shares and all shares by time.
+ */
+const LIST_INDEXES = `
+  DROP INDEX statuses_by_user;
+  CREATE INDEX statuses_by_author ON statuses(user_id, parent_id, created_at);
+  DROP INDEX statuses_by_parent;
+  CREATE INDEX statuses_by_parent ON statuses(parent_id, created_at, user_id);
+  DROP INDEX shares_by_user;
+  CREATE INDEX shares_by_user ON shares(user_id, created_at, status_id);
+  CREATE INDEX shares_by_time ON shares(created_at, user_id, status_id);
+`;
+
 /** Each entry moves the schema one version up; never edit an entry once released. */
 const MIGRATIONS: string[] = [
   `
@@ -126,6 +140,7 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX devices_by_user ON devices(user_id);
   `,
+  LIST_INDEXES,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -31,10 +31,13 @@ export function notificationsService(db: DB, statuses: StatusesService) {
   return {
     list(me: number, page: number): NotificationRecord[] {
       const notes = list.all({ me, limit: NOTIFICATION_PAGE, offset: page * NOTIFICATION_PAGE });
-      const statusIds = [...new Set(notes.flatMap((n) => (n.status_id === null ? [] : [n.status_id])))];
-      const found = new Map(statuses.records(me, statusIds).map((s) => [s.status_id, s]));
+      // a record per note, so that the answer's bound on replies counts each one it carries
+      const found = statuses.recordsAt(
+        me,
+        notes.map((n) => n.status_id ?? 0),
+      );
       const out: NotificationRecord[] = [];
-      for (const n of notes) {
+      for (const [i, n] of notes.entries()) {
         const record: NotificationRecord = {
           notification_id: String(n.id),
           action: n.action,
@@ -47,7 +50,7 @@ export function notificationsService(db: DB, statuses: StatusesService) {
           record.following_userid = String(n.recipient_id);
           record.following_username = n.recipient_name;
         } else {
-          const status = n.status_id === null ? undefined : found.get(String(n.status_id));
+          const status = found[i];
           if (!status) continue;
           record.status = status;
         }
