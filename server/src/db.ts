@@ -19,6 +19,29 @@ const LIST_INDEXES = `
   CREATE INDEX shares_by_time ON shares(created_at, user_id, status_id);
 `;
 
+/**
+ * The player search looks for a part of a user name or full name: an index of their
+ * three-character pieces finds the players holding a text of three characters or more.
+ * The keys are already folded, so the index keeps case.
+ */
+const USER_SEARCH = `
+  CREATE VIRTUAL TABLE users_search USING fts5(
+    username_key, name_key, content = 'users', content_rowid = 'id', tokenize = 'trigram case_sensitive 1');
+  INSERT INTO users_search (users_search) VALUES ('rebuild');
+  CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+    INSERT INTO users_search (rowid, username_key, name_key) VALUES (new.id, new.username_key, new.name_key);
+  END;
+  CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+    INSERT INTO users_search (users_search, rowid, username_key, name_key)
+      VALUES ('delete', old.id, old.username_key, old.name_key);
+  END;
+  CREATE TRIGGER users_search_update AFTER UPDATE OF username_key, name_key ON users BEGIN
+    INSERT INTO users_search (users_search, rowid, username_key, name_key)
+      VALUES ('delete', old.id, old.username_key, old.name_key);
+    INSERT INTO users_search (rowid, username_key, name_key) VALUES (new.id, new.username_key, new.name_key);
+  END;
+`;
+
 /** Each entry moves the schema one version up; never edit an entry once released. */
 const MIGRATIONS: string[] = [
   `
@@ -140,7 +163,7 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX devices_by_user ON devices(user_id);
   `,
-  LIST_INDEXES,
+  LIST_INDEXES + USER_SEARCH,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
