@@ -62,7 +62,9 @@ const crowd = world.players.slice(0, 100);
 const LOADS = {
   games: crowd.map((p) => form({ userid: String(p.id), userHash: p.token })),
   timeline: [form({ userHash: heavy.token, userid: String(heavy.id), page: "0" })],
-  add_status: crowd.map((p) => form({ userHash: p.token, status: `a status under load from @${p.username}` })),
+  add_status: crowd.map((p) =>
+    form({ userHash: p.token, status: `a status under load from @${p.username}` }),
+  ),
 };
 
 function run(url, bodies, connections = CONNECTIONS, seconds = SECONDS) {

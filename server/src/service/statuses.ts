@@ -175,26 +175,29 @@ export function statusesService(db: DB) {
          JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id
         WHERE h.created_at >= @since AND ${IN_CIRCLE("h.user_id")})`,
   );
-  // Each author's newest n statuses and each sharer's newest n shares (n from the time of the
-  // n-th), merged by time: the newest n of these are the newest n of the whole circle.
-  const perAuthor = db.prepare<{ me: number; n: number }, { entries: string }>(
-    `WITH circle(uid) AS (SELECT @me UNION ALL SELECT followed_id FROM follows WHERE follower_id = @me)
-     SELECT ${ENTRIES} AS entries FROM (
-     SELECT s.id AS status_id, s.created_at AS at, s.user_id AS author,
-            0 AS share_id, NULL AS sharer, NULL AS sharer_name
-       FROM circle c JOIN statuses s INDEXED BY statuses_by_author
-         ON s.user_id = c.uid AND s.parent_id IS NULL AND s.created_at >= coalesce(
-              (SELECT x.created_at FROM statuses x INDEXED BY statuses_by_author
+  // Each author's statuses and each sharer's shares from a time on: no earlier than the time of
+  // the n-th newest of any one walk, as the circle's n-th newest cannot be older than that.
+  // No walk that long: the whole history, `since` null.
+  const perAuthor = db.prepare<{ me: number; n: number }, { since: string | null; entries: string }>(
+    `WITH circle(uid) AS (SELECT @me UNION ALL SELECT followed_id FROM follows WHERE follower_id = @me),
+     bound(since) AS MATERIALIZED (SELECT max(cut) FROM (
+       SELECT (SELECT x.created_at FROM statuses x INDEXED BY statuses_by_author
                 WHERE x.user_id = c.uid AND x.parent_id IS NULL
-                ORDER BY x.created_at DESC LIMIT 1 OFFSET @n - 1), '')
-     UNION ALL
-     SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username
-       FROM circle c JOIN shares h INDEXED BY shares_by_user
-         ON h.user_id = c.uid AND h.created_at >= coalesce(
-              (SELECT x.created_at FROM shares x INDEXED BY shares_by_user
-                WHERE x.user_id = c.uid ORDER BY x.created_at DESC LIMIT 1 OFFSET @n - 1), '')
-       JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id
-     ORDER BY at DESC, status_id DESC, share_id DESC LIMIT @n)`,
+                ORDER BY x.created_at DESC LIMIT 1 OFFSET @n - 1) AS cut FROM circle c
+       UNION ALL
+       SELECT (SELECT x.created_at FROM shares x INDEXED BY shares_by_user
+                WHERE x.user_id = c.uid ORDER BY x.created_at DESC LIMIT 1 OFFSET @n - 1) FROM circle c))
+     SELECT (SELECT since FROM bound) AS since, ${ENTRIES} AS entries FROM (
+       SELECT s.id AS status_id, s.created_at AS at, s.user_id AS author,
+              0 AS share_id, NULL AS sharer, NULL AS sharer_name
+         FROM circle c JOIN statuses s INDEXED BY statuses_by_author
+           ON s.user_id = c.uid AND s.parent_id IS NULL
+          AND s.created_at >= coalesce((SELECT since FROM bound), '')
+       UNION ALL
+       SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username
+         FROM circle c JOIN shares h INDEXED BY shares_by_user
+           ON h.user_id = c.uid AND h.created_at >= coalesce((SELECT since FROM bound), '')
+         JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id)`,
   );
   const anyBlock = db.prepare<{ me: number }, { any: number }>(
     `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @me)
@@ -347,9 +350,9 @@ export function statusesService(db: DB) {
     // otherwise each author's own statuses, as deep as the page needs (deeper when a status
     // comes several times or a block hides some)
     for (let n = need; ; n *= 2) {
-      const entries = entriesOf(perAuthor.get({ me, n })!.entries);
-      const found = visibleEntries(me, entries, need);
-      if (found.length >= need || entries.length < n) return found;
+      const { since, entries } = perAuthor.get({ me, n })!;
+      const found = visibleEntries(me, entriesOf(entries), need);
+      if (found.length >= need || since === null) return found;
     }
   }
 
