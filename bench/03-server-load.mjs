@@ -81,7 +81,10 @@ const summary = (r) => ({
   rate: r.requests.average,
   p50: r.latency.p50,
   p99: r.latency.p99,
-  failed: r.errors + r.timeouts + r.non2xx,
+  failed: r.errors + r.non2xx,
+  why: [r.errors && `${r.errors} errors (${r.timeouts} timeouts)`, r.non2xx && `${r.non2xx} non-2xx`]
+    .filter(Boolean)
+    .join(", "),
 });
 
 try {
@@ -131,22 +134,25 @@ try {
     console.log(
       `${name.padEnd(12)} ${s.rate.toFixed(0).padStart(12)} ${String(s.p50).padStart(8)} ${String(s.p99).padStart(8)} ${String(s.failed).padStart(7)} | ${b.rate.toFixed(0).padStart(11)} ${String(b.p99).padStart(8)} | ${ratio.toFixed(2).padStart(6)}  ≥ ${GOALS[name]}${name === "timeline" ? `, p99 < ${TIMELINE_P99_GOAL} ms` : ""} ${ok ? "ok" : "MISSED"}`,
     );
+    if (s.failed) console.log(`  ${name}: ${s.why}`);
   }
 
-  // one slow request holds every other one up: the game list while the timeline is under load
+  // a slow request holds every other one up: the game list while the timeline is under load
   const half = Math.floor(CONNECTIONS / 2);
   const alone = summary(await run(base + "games", LOADS.games, half));
-  const [games, timeline] = await Promise.all([
-    run(base + "games", LOADS.games, half),
-    run(base + "timeline", LOADS.timeline, half),
-  ]);
-  const g = summary(games);
-  const t = summary(timeline);
-  console.log(
-    `games with ${half} connections alone: ${alone.rate.toFixed(0)} req/s, p99 ${alone.p99} ms; ` +
-      `beside ${half} connections on the timeline: ${g.rate.toFixed(0)} req/s, p99 ${g.p99} ms ` +
-      `(timeline ${t.rate.toFixed(0)} req/s, p99 ${t.p99} ms)`,
-  );
+  console.log(`games on ${half} connections alone: ${alone.rate.toFixed(0)} req/s, p99 ${alone.p99} ms`);
+  for (const beside of [4, half]) {
+    const [games, timeline] = await Promise.all([
+      run(base + "games", LOADS.games, half),
+      run(base + "timeline", LOADS.timeline, beside, SECONDS),
+    ]);
+    const g = summary(games);
+    const t = summary(timeline);
+    console.log(
+      `games on ${half} connections beside ${beside} on the timeline: ${g.rate.toFixed(0)} req/s, ` +
+        `p99 ${g.p99} ms (timeline ${t.rate.toFixed(0)} req/s, p99 ${t.p99} ms)`,
+    );
+  }
   if (missed > 0) console.log(`${missed} goal(s) missed`);
 } finally {
   stopAll();

@@ -48,9 +48,7 @@ const columns = [
   "before: whole history",
 ];
 console.log(`median µs per call (${ROUNDS} calls)`);
-console.log(
-  ["statuses".padStart(9), ...columns.map((c) => c.padStart(c.length > 10 ? c.length : 10))].join(" | "),
-);
+console.log(["statuses".padStart(9), ...columns.map((c) => c.padStart(Math.max(10, c.length)))].join(" | "));
 for (const statuses of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), "fendrix-scale-"));
   try {

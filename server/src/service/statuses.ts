@@ -220,6 +220,9 @@ export function statusesService(db: DB) {
   const insert = db.prepare<[number, number | null, string, string]>(
     "INSERT INTO statuses (user_id, parent_id, body, created_at) VALUES (?, ?, ?, ?)",
   );
+  const authorOf = db.prepare<[number], { username: string; name: string; image: string | null }>(
+    "SELECT username, name, image FROM users WHERE id = ?",
+  );
   const remove = db.prepare<[number, number]>("DELETE FROM statuses WHERE id = ? AND user_id = ?");
   const likeRow = db.prepare<[number, number], { one: number }>(
     "SELECT 1 AS one FROM likes WHERE status_id = ? AND user_id = ?",
@@ -363,12 +366,29 @@ export function statusesService(db: DB) {
     return row;
   }
 
-  const post = db.transaction((me: number, parent: { id: number; user_id: number } | null, text: string) => {
-    const now = stamp();
-    const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
-    if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
-    return id;
-  });
+  // A new status has no likes and no replies yet: its record is made without reading it back.
+  const post = db.transaction(
+    (me: number, parent: { id: number; user_id: number } | null, text: string): StatusRecord => {
+      const now = stamp();
+      const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
+      if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
+      const author = authorOf.get(me)!;
+      const record: StatusRecord = {
+        status_id: String(id),
+        userid: String(me),
+        username: author.username,
+        name: author.name,
+        userimage: imageAddress(author.image),
+        status: text,
+        liked: "false",
+        totallike: 0,
+        createdDate: now,
+        reply: [],
+      };
+      if (parent) record.in_reply_to = String(parent.id);
+      return record;
+    },
+  );
 
   const toggleLike = db.transaction((me: number, status: { id: number; user_id: number }) => {
     if (likeRow.get(status.id, me)) {
@@ -422,13 +442,10 @@ export function statusesService(db: DB) {
 
     updates: (author: number) => countByAuthor.get(author)!.n,
 
-    post(me: number, text: string): StatusRecord {
-      return one(me, post(me, null, text));
-    },
+    post: (me: number, text: string): StatusRecord => post(me, null, text),
 
     reply(me: number, parentId: number, text: string): StatusRecord {
-      const parent = visible(me, parentId);
-      return one(me, post(me, parent, text));
+      return post(me, visible(me, parentId), text);
     },
 
     /** A like request toggles: the answer is the status after the change. */
