@@ -18,7 +18,7 @@ interface StatusRow {
   liked: number;
 }
 
-/** The columns of `ROW`, in order. */
+/** A row as read: the columns of `ROW_COLUMNS`, in order. */
 type RawRow = [number, number, number | null, string, string, string, string, string | null, number, number];
 
 const statusRow = (r: RawRow): StatusRow => ({
@@ -57,8 +57,6 @@ const REPLY_DEPTH = 3;
  * a player whose circle posts less than that is served by walking each author's own statuses.
  */
 const WINDOW_PER_ENTRY = 8;
-/** Beyond this many entries, walking authors one status at a time costs more than a scan. */
-const MERGE_MAX = 3000;
 
 const NOT_BLOCKED = (author: string) => `NOT EXISTS (SELECT 1 FROM blocks b
   WHERE (b.blocker_id = ${author} AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = ${author}))`;
@@ -85,10 +83,12 @@ const byNewest = (a: Entry, b: Entry) =>
 
 interface ReplyNode {
   row: StatusRow;
-  /** The listed status whose tree this node is in. */
-  root: ReplyNode;
+  /** The listed status whose tree this node is in; null on that status itself. */
+  root: ReplyNode | null;
   children: ReplyNode[];
 }
+
+const rootOf = (node: ReplyNode) => node.root ?? node;
 
 const newestRow = (a: StatusRow, b: StatusRow) =>
   a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id;
@@ -97,9 +97,9 @@ const newestRow = (a: StatusRow, b: StatusRow) =>
 function groupByRoot(level: ReplyNode[]): Map<ReplyNode, ReplyNode[]> {
   const groups = new Map<ReplyNode, ReplyNode[]>();
   for (const node of level) {
-    const group = groups.get(node.root);
+    const group = groups.get(rootOf(node));
     if (group) group.push(node);
-    else groups.set(node.root, [node]);
+    else groups.set(rootOf(node), [node]);
   }
   return groups;
 }
@@ -253,7 +253,7 @@ export function statusesService(db: DB) {
       // no parent needs more replies than its tree and the answer can still take
       const wanted = new Map<number, number>();
       for (const node of level) {
-        const limit = Math.min(left.get(node.root)!, answerLeft);
+        const limit = Math.min(left.get(rootOf(node))!, answerLeft);
         if (limit > (wanted.get(node.row.id) ?? 0)) wanted.set(node.row.id, limit);
       }
       const byLimit = new Map<number, number[]>();
@@ -296,10 +296,7 @@ export function statusesService(db: DB) {
     const found = new Map(rows(blocks, { me, ids: JSON.stringify([...new Set(ids)]) }).map((r) => [r.id, r]));
     const roots = ids.map((id): ReplyNode | undefined => {
       const row = found.get(id);
-      if (!row) return undefined;
-      const node: ReplyNode = { row, root: undefined as unknown as ReplyNode, children: [] };
-      node.root = node;
-      return node;
+      return row && { row, root: null, children: [] };
     });
     growReplies(
       me,
@@ -349,7 +346,6 @@ export function statusesService(db: DB) {
     if (!start) return window("");
     const found = window(start.at);
     if (found.length >= need) return found;
-    if (need > MERGE_MAX) return window("");
     // otherwise each author's own statuses, as deep as the page needs (deeper when a status
     // comes several times or a block hides some)
     for (let n = need; ; n *= 2) {
