@@ -58,7 +58,6 @@ for (const statuses of SIZES) {
       statuses,
       likes: statuses / 2,
       shares: statuses / 50,
-      busyThread: 0,
     });
     const service = createService(db, 16);
     const { heavy, light } = world;
@@ -78,6 +77,27 @@ for (const statuses of SIZES) {
         String(statuses).padStart(9),
         ...figures.map((f, i) => f.toFixed(0).padStart(Math.max(10, columns[i]!.length))),
       ].join(" | "),
+    );
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// One answer holds as much, and costs as much, however busy its thread.
+console.log("\none status with a thread of n replies, each with n replies:");
+for (const n of [5, 50, 150]) {
+  const dir = mkdtempSync(join(tmpdir(), "fendrix-thread-"));
+  try {
+    const db = openDatabase(join(dir, "f.db"));
+    const world = await seed(db, { ...BENCH_WORLD, statuses: 1000, likes: 500, shares: 20, busyThread: n });
+    const service = createService(db, 16);
+    const answer = () => service.statuses.one(world.heavy.id, world.busyStatus);
+    const bytes = JSON.stringify(answer()).length;
+    const page = JSON.stringify(service.statuses.timeline(world.heavy.id, 0)).length;
+    console.log(
+      `n = ${String(n).padStart(3)}: ${n + n * n} replies; the status ${bytes} B in ${cost(answer).toFixed(0)} µs,` +
+        ` its timeline page ${page} B in ${cost(() => service.statuses.timeline(world.heavy.id, 0)).toFixed(0)} µs`,
     );
     db.close();
   } finally {

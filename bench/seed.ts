@@ -19,7 +19,7 @@ export interface SeedOptions {
   heavyFollows: number;
   /** How many players everyone else follows. */
   follows: number;
-  /** Replies per level of the one busy thread, on a recent status of a followed player. */
+  /** Replies per level of one busy thread, on a recent status of a followed player (0: none). */
   busyThread: number;
   password: string;
 }
@@ -32,7 +32,7 @@ export const BENCH_WORLD: SeedOptions = {
   shares: 2000,
   heavyFollows: 200,
   follows: 9,
-  busyThread: 50,
+  busyThread: 0,
   password: "bench-password-1",
 };
 
@@ -155,6 +155,7 @@ export async function seed(db: DB, o: SeedOptions): Promise<Seeded> {
       for (; shares < ((i + 1) * o.shares) / o.statuses; shares++) share();
     }
     // one busy thread on top of the heavy reader's timeline
+    if (o.busyThread === 0) return;
     const root = players[1]!;
     busyStatus = Number(insertStatus.run(root.id, null, "a busy thread", at()).lastInsertRowid);
     for (let i = 0; i < o.busyThread; i++) {

@@ -188,6 +188,8 @@ export function openDatabase(path: string): DB {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
+  // the indexes that lists are read along stay in memory as the database grows (64 MiB)
+  db.pragma("cache_size = -65536");
   db.pragma("busy_timeout = 5000");
   migrate(db);
   return db;

@@ -43,6 +43,16 @@ async function variedWorld() {
     });
     ids.push(u.id);
   }
+  // posts nothing: only shares, below
+  const quiet = (
+    await users.create({
+      fullname: "Quiet",
+      email: "q@example.com",
+      username: "quiet",
+      password: "a password",
+      type: "",
+    })
+  ).id;
   const [wide, narrow, alone, blocker, hidden, ...rest] = ids as [
     number,
     number,
@@ -79,11 +89,11 @@ async function variedWorld() {
         relations.block(blocker, rest[2]!);
       }
     }
-    // the newest of what `hidden` follows is hidden from them: pages must reach further back
-    const [sharer, author] = [rest[7]!, rest[8]!];
+    // all that `hidden` follows is hidden from them: pages must reach further back
+    const [sharer, author] = [quiet, rest[8]!];
     relations.follow(hidden, sharer);
     const theirs = db
-      .prepare("SELECT id FROM statuses WHERE user_id = ? AND parent_id IS NULL ORDER BY id DESC LIMIT 45")
+      .prepare("SELECT id FROM statuses WHERE user_id = ? AND parent_id IS NULL ORDER BY id DESC LIMIT 100")
       .pluck()
       .all(author) as number[];
     for (const id of theirs) statuses.share(sharer, id);

@@ -17,15 +17,20 @@ interface NoteRow {
 export const NOTIFICATION_PAGE = 30;
 
 export function notificationsService(db: DB, statuses: StatusesService) {
+  const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b
+    WHERE (b.blocker_id = n.actor_id AND b.blocked_id = n.recipient_id)
+       OR (b.blocker_id = n.recipient_id AND b.blocked_id = n.actor_id))`;
+  // Two walks down the id, merged: what was done to the player, and the follows they made.
   const list = db.prepare<{ me: number; limit: number; offset: number }, NoteRow>(
     `SELECT n.id, n.action, n.actor_id, a.username AS actor_name, n.recipient_id, r.username AS recipient_name,
             n.status_id, n.created_at
-       FROM notifications n JOIN users a ON a.id = n.actor_id JOIN users r ON r.id = n.recipient_id
-      WHERE (n.recipient_id = @me OR (n.action = 'F' AND n.actor_id = @me))
-        AND NOT EXISTS (SELECT 1 FROM blocks b
-              WHERE (b.blocker_id = n.actor_id AND b.blocked_id = n.recipient_id)
-                 OR (b.blocker_id = n.recipient_id AND b.blocked_id = n.actor_id))
-      ORDER BY n.id DESC LIMIT @limit OFFSET @offset`,
+       FROM (SELECT n.id FROM notifications n WHERE n.recipient_id = @me AND ${NOT_BLOCKED}
+             UNION ALL
+             SELECT n.id FROM notifications n WHERE n.actor_id = @me AND n.action = 'F' AND ${NOT_BLOCKED}
+             ORDER BY 1 DESC LIMIT @limit OFFSET @offset) page
+       JOIN notifications n ON n.id = page.id
+       JOIN users a ON a.id = n.actor_id JOIN users r ON r.id = n.recipient_id
+      ORDER BY n.id DESC`,
   );
 
   return {

@@ -175,28 +175,38 @@ export function statusesService(db: DB) {
          JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id
         WHERE h.created_at >= @since AND ${IN_CIRCLE("h.user_id")})`,
   );
-  // Each author's statuses and each sharer's shares from a time on: no earlier than the time of
-  // the n-th newest of any one walk, as the circle's n-th newest cannot be older than that.
-  // No walk that long: the whole history, `since` null.
-  const perAuthor = db.prepare<{ me: number; n: number }, { since: string | null; entries: string }>(
-    `WITH circle(uid) AS (SELECT @me UNION ALL SELECT followed_id FROM follows WHERE follower_id = @me),
-     bound(since) AS MATERIALIZED (SELECT max(cut) FROM (
-       SELECT (SELECT x.created_at FROM statuses x INDEXED BY statuses_by_author
-                WHERE x.user_id = c.uid AND x.parent_id IS NULL
-                ORDER BY x.created_at DESC LIMIT 1 OFFSET @n - 1) AS cut FROM circle c
+  // Each author's statuses and each sharer's shares, from the newest on. The circle's n-th newest
+  // entry is no older than the n-th newest of any entries of it, here the `depth` newest of each
+  // walk: from that time on lies an exact prefix of the history. `whole`: no walk is that deep,
+  // so the walks hold the whole history.
+  const CUT = (n: string) => `OFFSET ${n} - 1), '')`;
+  const walks = `circle(uid) AS (SELECT @me UNION ALL SELECT followed_id FROM follows WHERE follower_id = @me)`;
+  const postsFrom = (since: string) => `FROM circle c JOIN statuses s INDEXED BY statuses_by_author
+    ON s.user_id = c.uid AND s.parent_id IS NULL AND s.created_at >= ${since}`;
+  const sharesFrom = (since: string) => `FROM circle c JOIN shares h INDEXED BY shares_by_user
+    ON h.user_id = c.uid AND h.created_at >= ${since}`;
+  const postCut = (n: string) => `coalesce((SELECT x.created_at FROM statuses x INDEXED BY statuses_by_author
+    WHERE x.user_id = c.uid AND x.parent_id IS NULL ORDER BY x.created_at DESC LIMIT 1 ${CUT(n)}`;
+  const shareCut = (n: string) => `coalesce((SELECT x.created_at FROM shares x INDEXED BY shares_by_user
+    WHERE x.user_id = c.uid ORDER BY x.created_at DESC LIMIT 1 ${CUT(n)}`;
+  const walkBound = db.prepare<
+    { me: number; n: number; depth: number },
+    { since: string | null; whole: number }
+  >(
+    `WITH ${walks}, tops(at) AS (
+       SELECT s.created_at ${postsFrom(postCut("@depth"))}
        UNION ALL
-       SELECT (SELECT x.created_at FROM shares x INDEXED BY shares_by_user
-                WHERE x.user_id = c.uid ORDER BY x.created_at DESC LIMIT 1 OFFSET @n - 1) FROM circle c))
-     SELECT (SELECT since FROM bound) AS since, ${ENTRIES} AS entries FROM (
+       SELECT h.created_at ${sharesFrom(shareCut("@depth"))})
+     SELECT (SELECT at FROM tops ORDER BY at DESC LIMIT 1 OFFSET @n - 1) AS since,
+            NOT EXISTS (SELECT 1 FROM circle c WHERE ${postCut("@depth + 1")} <> ''
+                                                  OR ${shareCut("@depth + 1")} <> '') AS whole`,
+  );
+  const walkEntries = db.prepare<{ me: number; since: string }, { entries: string }>(
+    `WITH ${walks} SELECT ${ENTRIES} AS entries FROM (
        SELECT s.id AS status_id, s.created_at AS at, s.user_id AS author,
-              0 AS share_id, NULL AS sharer, NULL AS sharer_name
-         FROM circle c JOIN statuses s INDEXED BY statuses_by_author
-           ON s.user_id = c.uid AND s.parent_id IS NULL
-          AND s.created_at >= coalesce((SELECT since FROM bound), '')
+              0 AS share_id, NULL AS sharer, NULL AS sharer_name ${postsFrom("@since")}
        UNION ALL
-       SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username
-         FROM circle c JOIN shares h INDEXED BY shares_by_user
-           ON h.user_id = c.uid AND h.created_at >= coalesce((SELECT since FROM bound), '')
+       SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username ${sharesFrom("@since")}
          JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id)`,
   );
   const anyBlock = db.prepare<{ me: number }, { any: number }>(
@@ -349,9 +359,14 @@ export function statusesService(db: DB) {
     // otherwise each author's own statuses, as deep as the page needs (deeper when a status
     // comes several times or a block hides some)
     for (let n = need; ; n *= 2) {
-      const { since, entries } = perAuthor.get({ me, n })!;
-      const found = visibleEntries(me, entriesOf(entries), need);
-      if (found.length >= need || since === null) return found;
+      for (let depth = Math.ceil(n / WINDOW_PER_ENTRY); ; depth = Math.min(n, depth * 2)) {
+        const { since, whole } = walkBound.get({ me, n, depth })!;
+        if (since === null && !whole) continue;
+        const entries = entriesOf(walkEntries.get({ me, since: since ?? "" })!.entries);
+        const found = visibleEntries(me, entries, need);
+        if (found.length >= need || since === null) return found;
+        break;
+      }
     }
   }
 
