@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { precompress } from "./scripts/precompress";
 
 const root = resolve(import.meta.dirname, "www");
 const outDir = resolve(import.meta.dirname, "dist");
@@ -20,11 +21,27 @@ function copyStatic(): Plugin {
   };
 }
 
+// The server sends these copies to browsers that accept them. config.js is left alone: it is
+// edited after the build, and a stale copy would win over the edit.
+function precompressed(): Plugin {
+  return {
+    name: "fendrix-precompress",
+    apply: "build",
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompress(outDir, ["config.js"]);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [copyStatic()],
+  plugins: [copyStatic(), precompressed()],
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir,

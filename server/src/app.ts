@@ -2,7 +2,7 @@
 // uploaded pictures at /uploads/.
 import { existsSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
-import { join, resolve } from "node:path";
+import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -72,6 +72,9 @@ declare module "fastify" {
 }
 
 export const FORM_BODY_LIMIT = 64 * 1024;
+/** The build names every file of this folder of the client by a hash of its content. */
+const CLIENT_HASHED_DIR = "assets";
+const IMMUTABLE = "public, max-age=31536000, immutable";
 export const DEFAULT_DIST_DIR = resolve(fileURLToPath(new URL("../../dist", import.meta.url)));
 
 const CSP = [
@@ -286,11 +289,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   if (existsSync(distDir)) {
+    const hashed = join(distDir, CLIENT_HASHED_DIR) + sep;
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: "/",
       index: ["index.html"],
       dotfiles: "deny",
+      // name.br / name.gz made by the build, when the browser takes them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header("Cache-Control", path.startsWith(hashed) ? IMMUTABLE : "no-cache");
+      },
     });
   }
 

@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../../scripts/precompress";
 import { TOO_MANY } from "../src/credentials";
 import { displayAddress, settingsFromEnv } from "../src/settings";
 import { encode, FORM, type World, world } from "./helpers";
@@ -57,6 +59,78 @@ describe("serving the client", () => {
     expect(res.headers["content-type"]).toMatch(/^application\/json/);
     expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
     expect(res.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("compression and caching of the client", () => {
+  const script = `export const greeting = ${JSON.stringify("hello ".repeat(300))};\n`;
+  const page = `<!doctype html><title>Fendrix</title>${"<p>screen</p>".repeat(100)}`;
+  let built: string;
+  beforeAll(async () => {
+    built = await mkdtemp(join(tmpdir(), "fendrix-built-"));
+    await mkdir(join(built, "assets"));
+    await mkdir(join(built, "mobileimgs"));
+    await writeFile(join(built, "index.html"), page);
+    await writeFile(join(built, "config.js"), `window.config = ${JSON.stringify({ pad: "x".repeat(800) })};`);
+    await writeFile(join(built, "assets", "index-Bk9q6H1a.js"), script);
+    await writeFile(join(built, "mobileimgs", "pic.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    // what the build does
+    expect(precompress(built, ["config.js"]).sort()).toEqual(["assets/index-Bk9q6H1a.js", "index.html"]);
+  });
+  afterAll(() => rm(built, { recursive: true, force: true }));
+
+  const get = async (url: string, encoding?: string) => {
+    const w = await world({ distDir: built });
+    return w.app.inject({ method: "GET", url, headers: encoding ? { "accept-encoding": encoding } : {} });
+  };
+  const decoded = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) => {
+    const encoding = res.headers["content-encoding"];
+    if (encoding === "br") return brotliDecompressSync(res.rawPayload).toString();
+    if (encoding === "gzip") return gunzipSync(res.rawPayload).toString();
+    return res.rawPayload.toString();
+  };
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("sends a hashed asset asked with %j as %s, cached for a year", async (accept, encoding) => {
+    const res = await get("/assets/index-Bk9q6H1a.js", accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(res)).toBe(script);
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(script.length / 4);
+  });
+
+  it.each(["/", "/index.html"])("sends %s compressed and revalidated on every load", async (url) => {
+    const res = await get(url, "gzip, deflate, br");
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(decoded(res)).toBe(page);
+  });
+
+  it.each(["/config.js", "/mobileimgs/pic.png"])("sends %s as it is and revalidated", async (url) => {
+    const res = await get(url, "br, gzip");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("answers a revalidation of an unchanged page with 304", async () => {
+    const first = await get("/index.html", "br");
+    const w = await world({ distDir: built });
+    const again = await w.app.inject({
+      method: "GET",
+      url: "/index.html",
+      headers: { "accept-encoding": "br", "if-none-match": String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 });
 

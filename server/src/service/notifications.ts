@@ -17,24 +17,32 @@ interface NoteRow {
 export const NOTIFICATION_PAGE = 30;
 
 export function notificationsService(db: DB, statuses: StatusesService) {
+  const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b
+    WHERE (b.blocker_id = n.actor_id AND b.blocked_id = n.recipient_id)
+       OR (b.blocker_id = n.recipient_id AND b.blocked_id = n.actor_id))`;
+  // Two walks down the id, merged: what was done to the player, and the follows they made.
   const list = db.prepare<{ me: number; limit: number; offset: number }, NoteRow>(
     `SELECT n.id, n.action, n.actor_id, a.username AS actor_name, n.recipient_id, r.username AS recipient_name,
             n.status_id, n.created_at
-       FROM notifications n JOIN users a ON a.id = n.actor_id JOIN users r ON r.id = n.recipient_id
-      WHERE (n.recipient_id = @me OR (n.action = 'F' AND n.actor_id = @me))
-        AND NOT EXISTS (SELECT 1 FROM blocks b
-              WHERE (b.blocker_id = n.actor_id AND b.blocked_id = n.recipient_id)
-                 OR (b.blocker_id = n.recipient_id AND b.blocked_id = n.actor_id))
-      ORDER BY n.id DESC LIMIT @limit OFFSET @offset`,
+       FROM (SELECT n.id FROM notifications n WHERE n.recipient_id = @me AND ${NOT_BLOCKED}
+             UNION ALL
+             SELECT n.id FROM notifications n WHERE n.actor_id = @me AND n.action = 'F' AND ${NOT_BLOCKED}
+             ORDER BY 1 DESC LIMIT @limit OFFSET @offset) page
+       JOIN notifications n ON n.id = page.id
+       JOIN users a ON a.id = n.actor_id JOIN users r ON r.id = n.recipient_id
+      ORDER BY n.id DESC`,
   );
 
   return {
     list(me: number, page: number): NotificationRecord[] {
       const notes = list.all({ me, limit: NOTIFICATION_PAGE, offset: page * NOTIFICATION_PAGE });
-      const statusIds = [...new Set(notes.flatMap((n) => (n.status_id === null ? [] : [n.status_id])))];
-      const found = new Map(statuses.records(me, statusIds).map((s) => [s.status_id, s]));
+      // a record per note, so that the answer's bound on replies counts each one it carries
+      const found = statuses.recordsAt(
+        me,
+        notes.map((n) => n.status_id ?? 0),
+      );
       const out: NotificationRecord[] = [];
-      for (const n of notes) {
+      for (const [i, n] of notes.entries()) {
         const record: NotificationRecord = {
           notification_id: String(n.id),
           action: n.action,
@@ -47,7 +55,7 @@ export function notificationsService(db: DB, statuses: StatusesService) {
           record.following_userid = String(n.recipient_id);
           record.following_username = n.recipient_name;
         } else {
-          const status = n.status_id === null ? undefined : found.get(String(n.status_id));
+          const status = found[i];
           if (!status) continue;
           record.status = status;
         }

@@ -18,52 +18,207 @@ interface StatusRow {
   liked: number;
 }
 
+/** A row as read: the columns of `ROW_COLUMNS`, in order. */
+type RawRow = [number, number, number | null, string, string, string, string, string | null, number, number];
+
+const statusRow = (r: RawRow): StatusRow => ({
+  id: r[0],
+  user_id: r[1],
+  parent_id: r[2],
+  body: r[3],
+  created_at: r[4],
+  username: r[5],
+  name: r[6],
+  image: r[7],
+  totallike: r[8],
+  liked: r[9],
+});
+
+/** One timeline entry: a status by a player of the circle, or a share by one of them. */
+interface Entry {
+  status_id: number;
+  at: string;
+  author: number;
+  /** 0 for the status itself; otherwise the share's id and who shared it. */
+  share_id: number;
+  sharer: number | null;
+  sharer_name: string | null;
+}
+
 export const STATUS_PAGE = 30;
-/** Replies carried per status, the newest of them. */
+/** Reply records one status carries, in all the levels below it. */
 export const REPLIES_PER_STATUS = 50;
+/** Reply records one answer carries, whatever the number of statuses in it. */
+export const REPLIES_PER_ANSWER = 200;
 /** Levels of `reply` lists filled below a listed status. */
 const REPLY_DEPTH = 3;
+/**
+ * The timeline first looks among this many of everyone's newest statuses per entry asked for;
+ * a player whose circle posts less than that is served by walking each author's own statuses.
+ */
+const WINDOW_PER_ENTRY = 8;
 
 const NOT_BLOCKED = (author: string) => `NOT EXISTS (SELECT 1 FROM blocks b
   WHERE (b.blocker_id = ${author} AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = ${author}))`;
 
+const CIRCLE = "(SELECT followed_id FROM follows WHERE follower_id = @me)";
+const IN_CIRCLE = (who: string) => `(${who} = @me OR ${who} IN ${CIRCLE})`;
+
+// Entry lists come from the database as one JSON text: far cheaper than a row each.
+const ENTRIES = "json_group_array(json_array(status_id, at, author, share_id, sharer, sharer_name))";
+type EntryTuple = [number, string, number, number, number | null, string | null];
+const entriesOf = (json: string): Entry[] =>
+  (JSON.parse(json) as EntryTuple[]).map(([status_id, at, author, share_id, sharer, sharer_name]) => ({
+    status_id,
+    at,
+    author,
+    share_id,
+    sharer,
+    sharer_name,
+  }));
+
+/** Newest first; at one instant a share before the status itself, as a share is the later act. */
+const byNewest = (a: Entry, b: Entry) =>
+  a.at < b.at ? 1 : a.at > b.at ? -1 : b.status_id - a.status_id || b.share_id - a.share_id;
+
+interface ReplyNode {
+  row: StatusRow;
+  /** The listed status whose tree this node is in; null on that status itself. */
+  root: ReplyNode | null;
+  children: ReplyNode[];
+}
+
+const rootOf = (node: ReplyNode) => node.root ?? node;
+
+const newestRow = (a: StatusRow, b: StatusRow) =>
+  a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id;
+
+/** Nodes of one level by the status whose tree they are in, in the answer's order. */
+function groupByRoot(level: ReplyNode[]): Map<ReplyNode, ReplyNode[]> {
+  const groups = new Map<ReplyNode, ReplyNode[]>();
+  for (const node of level) {
+    const group = groups.get(rootOf(node));
+    if (group) group.push(node);
+    else groups.set(rootOf(node), [node]);
+  }
+  return groups;
+}
+
+function toRecord(node: ReplyNode): StatusRecord {
+  const r = node.row;
+  const record: StatusRecord = {
+    status_id: String(r.id),
+    userid: String(r.user_id),
+    username: r.username,
+    name: r.name,
+    userimage: imageAddress(r.image),
+    status: r.body,
+    liked: r.liked ? "true" : "false",
+    totallike: r.totallike,
+    createdDate: r.created_at,
+    // oldest first, as a thread reads
+    reply: node.children.sort((a, b) => newestRow(b.row, a.row)).map(toRecord),
+  };
+  if (r.parent_id !== null) record.in_reply_to = String(r.parent_id);
+  return record;
+}
+
+const ROW_COLUMNS = "id, user_id, parent_id, body, created_at, username, name, image, totallike, liked";
+const ROW = `s.id, s.user_id, s.parent_id, s.body, s.created_at, u.username, u.name, u.image,
+  (SELECT COUNT(*) FROM likes l WHERE l.status_id = s.id) AS totallike,
+  EXISTS (SELECT 1 FROM likes l WHERE l.status_id = s.id AND l.user_id = @me) AS liked`;
+
 export function statusesService(db: DB) {
-  const rows = db.prepare<{ me: number; ids: string }, StatusRow>(
-    `SELECT s.id, s.user_id, s.parent_id, s.body, s.created_at, u.username, u.name, u.image,
-            (SELECT COUNT(*) FROM likes l WHERE l.status_id = s.id) AS totallike,
-            EXISTS (SELECT 1 FROM likes l WHERE l.status_id = s.id AND l.user_id = @me) AS liked
-       FROM statuses s JOIN users u ON u.id = s.user_id
-      WHERE s.id IN (SELECT value FROM json_each(@ids)) AND ${NOT_BLOCKED("s.user_id")}`,
+  // Each list query comes twice: plain for a player without any block, and with the block checks.
+  // Rows come as one JSON text of arrays, which costs a fraction of a row object each.
+  const withBlocks = <P extends object>(make: (notBlocked: (who: string) => string) => string) => {
+    const prepare = (sql: string) =>
+      db.prepare<P, string>(`SELECT json_group_array(json_array(${ROW_COLUMNS})) FROM (${sql})`).pluck();
+    const plain = prepare(make(() => "1"));
+    const checked = prepare(make(NOT_BLOCKED));
+    return (blocks: boolean, params: P): StatusRow[] =>
+      (JSON.parse((blocks ? checked : plain).get(params)!) as RawRow[]).map(statusRow);
+  };
+  const rows = withBlocks<{ me: number; ids: string }>(
+    (notBlocked) => `SELECT ${ROW} FROM statuses s JOIN users u ON u.id = s.user_id
+      WHERE s.id IN (SELECT value FROM json_each(@ids)) AND ${notBlocked("s.user_id")}`,
   );
-  const replies = db.prepare<{ me: number; ids: string; limit: number }, { id: number; parent_id: number }>(
-    `SELECT id, parent_id FROM (
-       SELECT s.id, s.parent_id, s.created_at,
-              ROW_NUMBER() OVER (PARTITION BY s.parent_id ORDER BY s.created_at DESC, s.id DESC) AS rn
-         FROM statuses s
-        WHERE s.parent_id IN (SELECT value FROM json_each(@ids)) AND ${NOT_BLOCKED("s.user_id")})
-      WHERE rn <= @limit ORDER BY created_at, id`,
+  // The newest replies of each parent, each walk stopping at the limit.
+  // (from the time of the limit-th newest on: at one instant there may be a few more)
+  const replyRows = withBlocks<{ me: number; parents: string; limit: number }>(
+    (notBlocked) => `SELECT ${ROW} FROM json_each(@parents) p
+       JOIN statuses s INDEXED BY statuses_by_parent ON s.parent_id = p.value AND s.created_at >= coalesce(
+              (SELECT x.created_at FROM statuses x INDEXED BY statuses_by_parent
+                WHERE x.parent_id = p.value AND ${notBlocked("x.user_id")}
+                ORDER BY x.created_at DESC LIMIT 1 OFFSET @limit - 1), '')
+       JOIN users u ON u.id = s.user_id
+      WHERE ${notBlocked("s.user_id")}`,
   );
-  const timeline = db.prepare<
-    { me: number; limit: number; offset: number },
-    { status_id: number; sharer_id: number | null; sharer_name: string | null }
-  >(
-    `WITH circle(id) AS (SELECT @me UNION SELECT followed_id FROM follows WHERE follower_id = @me),
-     entries AS (
-       SELECT s.id AS status_id, s.created_at AS at, NULL AS sharer_id, 0 AS share_id
-         FROM statuses s WHERE s.parent_id IS NULL AND s.user_id IN (SELECT id FROM circle)
+  const visibleRow = db.prepare<{ me: number; id: number }, { id: number; user_id: number }>(
+    `SELECT s.id, s.user_id FROM statuses s WHERE s.id = @id AND ${NOT_BLOCKED("s.user_id")}`,
+  );
+
+  // The window: everyone's newest top-level statuses down to a time, and the circle's among them.
+  const windowStart = db.prepare<{ skip: number }, { at: string }>(
+    `SELECT created_at AS at FROM statuses INDEXED BY statuses_by_parent WHERE parent_id IS NULL
+      ORDER BY created_at DESC LIMIT 1 OFFSET @skip`,
+  );
+  const inWindow = db.prepare<{ me: number; since: string }, { entries: string }>(
+    `SELECT ${ENTRIES} AS entries FROM (
+       SELECT s.id AS status_id, s.created_at AS at, s.user_id AS author,
+              0 AS share_id, NULL AS sharer, NULL AS sharer_name
+         FROM statuses s INDEXED BY statuses_by_parent
+        WHERE s.parent_id IS NULL AND s.created_at >= @since AND ${IN_CIRCLE("s.user_id")}
        UNION ALL
-       SELECT h.status_id, h.created_at, h.user_id, h.id
-         FROM shares h WHERE h.user_id IN (SELECT id FROM circle)),
-     latest AS (
-       SELECT e.*, ROW_NUMBER() OVER (PARTITION BY e.status_id ORDER BY e.at DESC, e.share_id DESC) AS rn
-         FROM entries e)
-     SELECT l.status_id, l.sharer_id, su.username AS sharer_name
-       FROM latest l JOIN statuses s ON s.id = l.status_id
-       LEFT JOIN users su ON su.id = l.sharer_id
-      WHERE l.rn = 1 AND ${NOT_BLOCKED("s.user_id")}
-        AND (l.sharer_id IS NULL OR ${NOT_BLOCKED("l.sharer_id")})
-      ORDER BY l.at DESC, l.status_id DESC
-      LIMIT @limit OFFSET @offset`,
+       SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username
+         FROM shares h INDEXED BY shares_by_time
+         JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id
+        WHERE h.created_at >= @since AND ${IN_CIRCLE("h.user_id")})`,
+  );
+  // Each author's statuses and each sharer's shares, from the newest on. The circle's n-th newest
+  // entry is no older than the n-th newest of any entries of it, here the `depth` newest of each
+  // walk: from that time on lies an exact prefix of the history. `whole`: no walk is that deep,
+  // so the walks hold the whole history.
+  const CUT = (n: string) => `OFFSET ${n} - 1), '')`;
+  const walks = `circle(uid) AS (SELECT @me UNION ALL SELECT followed_id FROM follows WHERE follower_id = @me)`;
+  const postsFrom = (since: string) => `FROM circle c JOIN statuses s INDEXED BY statuses_by_author
+    ON s.user_id = c.uid AND s.parent_id IS NULL AND s.created_at >= ${since}`;
+  const sharesFrom = (since: string) => `FROM circle c JOIN shares h INDEXED BY shares_by_user
+    ON h.user_id = c.uid AND h.created_at >= ${since}`;
+  const postCut = (n: string) => `coalesce((SELECT x.created_at FROM statuses x INDEXED BY statuses_by_author
+    WHERE x.user_id = c.uid AND x.parent_id IS NULL ORDER BY x.created_at DESC LIMIT 1 ${CUT(n)}`;
+  const shareCut = (n: string) => `coalesce((SELECT x.created_at FROM shares x INDEXED BY shares_by_user
+    WHERE x.user_id = c.uid ORDER BY x.created_at DESC LIMIT 1 ${CUT(n)}`;
+  const walkBound = db.prepare<
+    { me: number; n: number; depth: number },
+    { since: string | null; whole: number }
+  >(
+    `WITH ${walks}, tops(at) AS (
+       SELECT s.created_at ${postsFrom(postCut("@depth"))}
+       UNION ALL
+       SELECT h.created_at ${sharesFrom(shareCut("@depth"))})
+     SELECT (SELECT at FROM tops ORDER BY at DESC LIMIT 1 OFFSET @n - 1) AS since,
+            NOT EXISTS (SELECT 1 FROM circle c WHERE ${postCut("@depth + 1")} <> ''
+                                                  OR ${shareCut("@depth + 1")} <> '') AS whole`,
+  );
+  const walkEntries = db.prepare<{ me: number; since: string }, { entries: string }>(
+    `WITH ${walks} SELECT ${ENTRIES} AS entries FROM (
+       SELECT s.id AS status_id, s.created_at AS at, s.user_id AS author,
+              0 AS share_id, NULL AS sharer, NULL AS sharer_name ${postsFrom("@since")}
+       UNION ALL
+       SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username ${sharesFrom("@since")}
+         JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id)`,
+  );
+  const anyBlock = db.prepare<{ me: number }, { any: number }>(
+    `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @me)
+         OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = @me) AS any`,
+  );
+  /** Whether a block stands between the player and anyone, either way. */
+  const hasBlocks = (me: number) => anyBlock.get({ me })!.any === 1;
+  const blockedAmong = db.prepare<{ me: number; ids: string }, { id: number }>(
+    `SELECT j.value AS id FROM json_each(@ids) j
+      WHERE EXISTS (SELECT 1 FROM blocks b
+              WHERE (b.blocker_id = j.value AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = j.value))`,
   );
   const byAuthor = db.prepare<[number, number, number], { id: number }>(
     `SELECT id FROM statuses WHERE user_id = ? AND parent_id IS NULL
@@ -72,11 +227,11 @@ export function statusesService(db: DB) {
   const countByAuthor = db.prepare<[number], { n: number }>(
     "SELECT COUNT(*) AS n FROM statuses WHERE user_id = ? AND parent_id IS NULL",
   );
-  const getRow = db.prepare<[number], { id: number; user_id: number }>(
-    "SELECT id, user_id FROM statuses WHERE id = ?",
-  );
   const insert = db.prepare<[number, number | null, string, string]>(
     "INSERT INTO statuses (user_id, parent_id, body, created_at) VALUES (?, ?, ?, ?)",
+  );
+  const authorOf = db.prepare<[number], { username: string; name: string; image: string | null }>(
+    "SELECT username, name, image FROM users WHERE id = ?",
   );
   const remove = db.prepare<[number, number]>("DELETE FROM statuses WHERE id = ? AND user_id = ?");
   const likeRow = db.prepare<[number, number], { one: number }>(
@@ -96,65 +251,155 @@ export function statusesService(db: DB) {
     "DELETE FROM notifications WHERE action = 'L' AND actor_id = ? AND status_id = ?",
   );
 
-  /** Records for the given ids, in that order, leaving out what the viewer may not see. */
-  function records(me: number, ids: number[], depth = REPLY_DEPTH): StatusRecord[] {
-    if (ids.length === 0) return [];
-    const found = new Map(rows.all({ me, ids: JSON.stringify(ids) }).map((r) => [r.id, r]));
-    const children = new Map<number, StatusRecord[]>();
-    if (depth > 0) {
-      const links = replies.all({ me, ids: JSON.stringify([...found.keys()]), limit: REPLIES_PER_STATUS });
-      const childRecords = new Map(
-        records(
-          me,
-          links.map((l) => l.id),
-          depth - 1,
-        ).map((r) => [Number(r.status_id), r]),
-      );
-      for (const link of links) {
-        const child = childRecords.get(link.id);
-        if (!child) continue;
-        const list = children.get(link.parent_id) ?? [];
-        list.push(child);
-        children.set(link.parent_id, list);
+  /**
+   * Reply trees under the given statuses, level by level: each status takes the newest replies
+   * of its nodes on that level, while its own share and the answer's last.
+   */
+  function growReplies(me: number, blocks: boolean, roots: ReplyNode[]): void {
+    const left = new Map(roots.map((r) => [r, REPLIES_PER_STATUS]));
+    let answerLeft = REPLIES_PER_ANSWER;
+    let level = roots;
+    for (let depth = 0; depth < REPLY_DEPTH && level.length > 0 && answerLeft > 0; depth++) {
+      // no parent needs more replies than its tree and the answer can still take
+      const wanted = new Map<number, number>();
+      for (const node of level) {
+        const limit = Math.min(left.get(rootOf(node))!, answerLeft);
+        if (limit > (wanted.get(node.row.id) ?? 0)) wanted.set(node.row.id, limit);
       }
+      const byLimit = new Map<number, number[]>();
+      for (const [parent, limit] of wanted) {
+        const parents = byLimit.get(limit);
+        if (parents) parents.push(parent);
+        else byLimit.set(limit, [parent]);
+      }
+      if (byLimit.size === 0) break;
+      const byParent = new Map<number, StatusRow[]>();
+      for (const [limit, parents] of byLimit)
+        for (const row of replyRows(blocks, { me, parents: JSON.stringify(parents), limit })) {
+          const list = byParent.get(row.parent_id!);
+          if (list) list.push(row);
+          else byParent.set(row.parent_id!, [row]);
+        }
+      const next: ReplyNode[] = [];
+      for (const [root, nodes] of groupByRoot(level)) {
+        const offered = nodes.flatMap((parent) =>
+          (byParent.get(parent.row.id) ?? []).map((row) => ({ parent, row })),
+        );
+        offered.sort((a, b) => newestRow(a.row, b.row));
+        const taken = offered.slice(0, Math.min(left.get(root)!, answerLeft));
+        for (const { parent, row } of taken) {
+          const child: ReplyNode = { row, root, children: [] };
+          parent.children.push(child);
+          next.push(child);
+        }
+        left.set(root, left.get(root)! - taken.length);
+        answerLeft -= taken.length;
+      }
+      level = next;
     }
-    const out: StatusRecord[] = [];
-    for (const id of ids) {
-      const r = found.get(id);
-      if (!r) continue;
-      const record: StatusRecord = {
-        status_id: String(r.id),
-        userid: String(r.user_id),
-        username: r.username,
-        name: r.name,
-        userimage: imageAddress(r.image),
-        status: r.body,
-        liked: r.liked ? "true" : "false",
-        totallike: r.totallike,
-        createdDate: r.created_at,
-        reply: children.get(r.id) ?? [],
-      };
-      if (r.parent_id !== null) record.in_reply_to = String(r.parent_id);
-      out.push(record);
-    }
-    return out;
   }
 
-  const one = (me: number, id: number): StatusRecord => records(me, [id])[0]!;
+  /** Records for the given ids, in that order; `undefined` where the viewer may not see it. */
+  function recordsAt(me: number, ids: number[]): (StatusRecord | undefined)[] {
+    if (ids.length === 0) return [];
+    const blocks = hasBlocks(me);
+    const found = new Map(rows(blocks, { me, ids: JSON.stringify([...new Set(ids)]) }).map((r) => [r.id, r]));
+    const roots = ids.map((id): ReplyNode | undefined => {
+      const row = found.get(id);
+      return row && { row, root: null, children: [] };
+    });
+    growReplies(
+      me,
+      blocks,
+      roots.filter((n) => n !== undefined),
+    );
+    return roots.map((n) => n && toRecord(n));
+  }
+
+  // A list is read in one transaction: its statements then share one lock of the database.
+  const read = <A extends unknown[], R>(f: (...args: A) => R) => db.transaction(f);
+
+  /** Records for the given ids, in that order, leaving out what the viewer may not see. */
+  const records = read((me: number, ids: number[]): StatusRecord[] =>
+    recordsAt(me, ids).filter((r) => r !== undefined),
+  );
+
+  const one = read((me: number, id: number): StatusRecord => recordsAt(me, [id])[0]!);
+
+  /** The first `need` entries the player may see, newest first, each status once. */
+  function visibleEntries(me: number, candidates: Entry[], need: number): Entry[] {
+    candidates.sort(byNewest);
+    const seen = new Set<number>();
+    const latest: Entry[] = [];
+    for (const e of candidates) {
+      if (seen.has(e.status_id)) continue;
+      seen.add(e.status_id);
+      latest.push(e);
+    }
+    if (!hasBlocks(me)) return latest.slice(0, need);
+    const people = new Set(latest.flatMap((e) => (e.sharer === null ? [e.author] : [e.author, e.sharer])));
+    const blocked = new Set(blockedAmong.all({ me, ids: JSON.stringify([...people]) }).map((r) => r.id));
+    return latest
+      .filter((e) => !blocked.has(e.author) && (e.sharer === null || !blocked.has(e.sharer)))
+      .slice(0, need);
+  }
+
+  /**
+   * The newest `need` entries of the player's timeline. Each way below reads only an exact
+   * prefix of the merged history, so it gives the same entries as sorting all of it would.
+   */
+  function timelineEntries(me: number, need: number): Entry[] {
+    const window = (since: string) =>
+      visibleEntries(me, entriesOf(inWindow.get({ me, since })!.entries), need);
+    // everyone's newest statuses, when the circle wrote enough of them
+    const start = windowStart.get({ skip: need * WINDOW_PER_ENTRY - 1 });
+    if (!start) return window("");
+    const found = window(start.at);
+    if (found.length >= need) return found;
+    // otherwise each author's own statuses, as deep as the page needs (deeper when a status
+    // comes several times or a block hides some)
+    for (let n = need; ; n *= 2) {
+      for (let depth = Math.ceil(n / WINDOW_PER_ENTRY); ; depth = Math.min(n, depth * 2)) {
+        const { since, whole } = walkBound.get({ me, n, depth })!;
+        if (since === null && !whole) continue;
+        const entries = entriesOf(walkEntries.get({ me, since: since ?? "" })!.entries);
+        const found = visibleEntries(me, entries, need);
+        if (found.length >= need || since === null) return found;
+        break;
+      }
+    }
+  }
 
   /** The status, when it exists and no block stands between its author and the player. */
   function visible(me: number, id: number): { id: number; user_id: number } {
-    const row = getRow.get(id);
-    if (!row || records(me, [id], 0).length === 0) throw new Refused("This status does not exist.");
+    const row = visibleRow.get({ me, id });
+    if (!row) throw new Refused("This status does not exist.");
     return row;
   }
 
-  const post = db.transaction((me: number, parent: { id: number; user_id: number } | null, text: string) => {
-    const now = stamp();
-    const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
-    if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
-    return id;
-  });
+  // A new status has no likes and no replies yet: its record is made without reading it back.
+  const post = db.transaction(
+    (me: number, parent: { id: number; user_id: number } | null, text: string): StatusRecord => {
+      const now = stamp();
+      const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
+      if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
+      const author = authorOf.get(me)!;
+      const record: StatusRecord = {
+        status_id: String(id),
+        userid: String(me),
+        username: author.username,
+        name: author.name,
+        userimage: imageAddress(author.image),
+        status: text,
+        liked: "false",
+        totallike: 0,
+        createdDate: now,
+        reply: [],
+      };
+      if (parent) record.in_reply_to = String(parent.id);
+      return record;
+    },
+  );
 
   const toggleLike = db.transaction((me: number, status: { id: number; user_id: number }) => {
     if (likeRow.get(status.id, me)) {
@@ -175,42 +420,43 @@ export function statusesService(db: DB) {
 
   return {
     records,
+    /** Records for the given ids, in that order; `undefined` where the viewer may not see it. */
+    recordsAt: read(recordsAt),
     one,
 
-    timeline(me: number, page: number): StatusRecord[] {
-      const entries = timeline.all({ me, limit: STATUS_PAGE, offset: page * STATUS_PAGE });
-      const list = records(
+    timeline: read((me: number, page: number): StatusRecord[] => {
+      const entries = timelineEntries(me, (page + 1) * STATUS_PAGE).slice(page * STATUS_PAGE);
+      const list = recordsAt(
         me,
         entries.map((e) => e.status_id),
       );
-      const sharers = new Map(entries.map((e) => [String(e.status_id), e]));
-      for (const record of list) {
-        const entry = sharers.get(record.status_id);
-        if (entry?.sharer_id != null && entry.sharer_name != null) {
+      const out: StatusRecord[] = [];
+      entries.forEach((entry, i) => {
+        const record = list[i];
+        if (!record) return;
+        if (entry.sharer !== null && entry.sharer_name !== null) {
           record.originalPoster = { userid: record.userid, username: record.username };
-          record.shareFromUser = { userid: String(entry.sharer_id), username: entry.sharer_name };
+          record.shareFromUser = { userid: String(entry.sharer), username: entry.sharer_name };
         }
-      }
-      return list;
-    },
+        out.push(record);
+      });
+      return out;
+    }),
 
     /** The author's own statuses (replies stay under what they answer), newest first. */
-    byAuthor(me: number, author: number, page: number): StatusRecord[] {
-      return records(
+    byAuthor: read((me: number, author: number, page: number): StatusRecord[] =>
+      records(
         me,
         byAuthor.all(author, STATUS_PAGE, page * STATUS_PAGE).map((r) => r.id),
-      );
-    },
+      ),
+    ),
 
     updates: (author: number) => countByAuthor.get(author)!.n,
 
-    post(me: number, text: string): StatusRecord {
-      return one(me, post(me, null, text));
-    },
+    post: (me: number, text: string): StatusRecord => post(me, null, text),
 
     reply(me: number, parentId: number, text: string): StatusRecord {
-      const parent = visible(me, parentId);
-      return one(me, post(me, parent, text));
+      return post(me, visible(me, parentId), text);
     },
 
     /** A like request toggles: the answer is the status after the change. */
@@ -226,8 +472,7 @@ export function statusesService(db: DB) {
 
     /** Only the author deletes; replies by others then stand on their own. */
     delete(me: number, id: number): void {
-      const row = getRow.get(id);
-      if (!row || records(me, [id], 0).length === 0) throw new Refused("This status does not exist.");
+      const row = visible(me, id);
       if (row.user_id !== me) throw new Refused("You can only delete your own statuses.");
       remove.run(id, me);
     },

@@ -104,25 +104,35 @@ export function usersService(db: DB, scryptCost: number) {
     setImage.run(image, id);
     return old;
   });
-  const search = db.prepare<
-    { me: number; term: string; email: string; limit: number; offset: number },
-    UserRow & { exact_email: number }
-  >(
+  // Three characters or more (all the client sends) are looked up in the index of pieces; a
+  // shorter text is looked for in every name.
+  const ORDER = `ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1, length(@term)) = @term) DESC,
+               u.username_key LIMIT @limit OFFSET @offset`;
+  const NOT_BLOCKING = "NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)";
+  type Search = { me: number; term: string; email: string; limit: number; offset: number };
+  type Found = UserRow & { exact_email: number };
+  const search = db.prepare<Search & { match: string }, Found>(
+    `SELECT u.*, (u.email_key = @email) AS exact_email FROM users u
+      WHERE u.id IN (SELECT rowid FROM users_search WHERE users_search MATCH @match
+                     UNION ALL SELECT id FROM users WHERE email_key = @email)
+        AND ${NOT_BLOCKING} ${ORDER}`,
+  );
+  const searchShort = db.prepare<Search, Found>(
     `SELECT u.*, (u.email_key = @email) AS exact_email FROM users u
       WHERE (instr(u.username_key, @term) > 0 OR instr(u.name_key, @term) > 0 OR u.email_key = @email)
-        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
-      ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1, length(@term)) = @term) DESC,
-               u.username_key
-      LIMIT @limit OFFSET @offset`,
+        AND ${NOT_BLOCKING} ${ORDER}`,
   );
-  const searchByName = db.prepare<{ me: number; term: string; limit: number; offset: number }, UserRow>(
+  const searchByName = db.prepare<Omit<Search, "email"> & { match: string }, UserRow>(
     `SELECT u.* FROM users u
-      WHERE instr(u.username_key, @term) > 0
-        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)
-      ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1, length(@term)) = @term) DESC,
-               u.username_key
-      LIMIT @limit OFFSET @offset`,
+      WHERE u.id IN (SELECT rowid FROM users_search WHERE users_search MATCH @match)
+        AND ${NOT_BLOCKING} ${ORDER}`,
   );
+  const searchByNameShort = db.prepare<Omit<Search, "email">, UserRow>(
+    `SELECT u.* FROM users u WHERE instr(u.username_key, @term) > 0 AND ${NOT_BLOCKING} ${ORDER}`,
+  );
+  /** The text as one phrase of the index's query language, quotes and all taken literally. */
+  const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
+  const indexed = (term: string) => Array.from(term).length >= 3;
 
   return {
     byId: (id: number) => byId.get(id),
@@ -184,27 +194,32 @@ export function usersService(db: DB, scryptCost: number) {
      */
     search(me: number, text: string, page: number): FoundUser[] {
       const term = foldKey(text);
-      return search
-        .all({ me, term, email: term, limit: SEARCH_PAGE, offset: page * SEARCH_PAGE })
-        .map((u) => ({
-          userid: String(u.id),
-          username: u.username,
-          name: u.name,
-          email: u.exact_email ? u.email : maskEmail(u.email),
-          userimage: imageAddress(u.image),
-        }));
+      const params = { me, term, email: term, limit: SEARCH_PAGE, offset: page * SEARCH_PAGE };
+      const found = indexed(term)
+        ? search.all({ ...params, match: `{username_key name_key}: ${phrase(term)}` })
+        : searchShort.all(params);
+      return found.map((u) => ({
+        userid: String(u.id),
+        username: u.username,
+        name: u.name,
+        email: u.exact_email ? u.email : maskEmail(u.email),
+        userimage: imageAddress(u.image),
+      }));
     },
 
     searchByUsername(me: number, text: string, page: number): FoundUser[] {
-      return searchByName
-        .all({ me, term: foldKey(text), limit: SEARCH_PAGE, offset: page * SEARCH_PAGE })
-        .map((u) => ({
-          userid: String(u.id),
-          username: u.username,
-          name: u.name,
-          email: maskEmail(u.email),
-          userimage: imageAddress(u.image),
-        }));
+      const term = foldKey(text);
+      const params = { me, term, limit: SEARCH_PAGE, offset: page * SEARCH_PAGE };
+      const found = indexed(term)
+        ? searchByName.all({ ...params, match: `username_key: ${phrase(term)}` })
+        : searchByNameShort.all(params);
+      return found.map((u) => ({
+        userid: String(u.id),
+        username: u.username,
+        name: u.name,
+        email: maskEmail(u.email),
+        userimage: imageAddress(u.image),
+      }));
     },
   };
 }
