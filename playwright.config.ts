@@ -26,7 +26,10 @@ function findChromium(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8097);
-const dataDir = mkdtempSync(join(tmpdir(), "fendrix-e2e-"));
+// Made once by the runner; its workers inherit the setting, so tests can read the server's
+// outbox (password mails) in the same folder.
+const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "fendrix-e2e-"));
+process.env.E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: "e2e",

@@ -1,0 +1,68 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+
+const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+async function signUp(page: Page, name: string, password: string) {
+  await page.goto("index.html");
+  await page.getByRole("link", { name: "Sign Up" }).click();
+  await page.fill("#gsignup-name", `Player ${name}`);
+  await page.fill("#gsignup-email", `${name}@example.com`);
+  await page.fill("#gsignup-username", name);
+  await page.fill("#gsignup-password", password);
+  await page.click("#gsignup-submit");
+  await expect(page.locator("#gameSelectionPage")).toBeVisible();
+}
+
+async function logIn(page: Page, login: string, password: string) {
+  await page.fill("#signin-email", login);
+  await page.fill("#signin-password", password);
+  await page.click("#signin-button");
+}
+
+/** The newest password mail for an address, from the server's outbox. */
+function mailedPassword(email: string): string {
+  const outbox = join(process.env.E2E_DATA_DIR ?? "", "outbox");
+  const mails = readdirSync(outbox)
+    .map((f) => readFileSync(join(outbox, f), "utf8"))
+    .filter((m) => m.includes(`To: ${email}`));
+  const found = /New password: (\S+)/.exec(mails.at(-1) ?? "");
+  if (!found?.[1]) throw new Error(`no password mail for ${email}`);
+  return found[1];
+}
+
+test("a password changed on one phone signs the other out once, saying why", async ({ browser }) => {
+  const name = unique("pw");
+  const first = await browser.newPage();
+  await signUp(first, name, "correct horse");
+  const second = await (await browser.newContext()).newPage();
+  await second.goto("index.html");
+  await logIn(second, name, "correct horse");
+  await expect(second.locator("#gameSelectionPage")).toBeVisible();
+
+  // The first phone asks for a new password and logs in with the mailed one.
+  await first.locator('#gameSelectionPage a.tab[href="#mePage"]').click();
+  await first.locator("#mePage .me-pic-link").click();
+  await first.locator("#profileeditPage .logout-btn").click();
+  await expect(first.locator("#loginPage")).toBeVisible();
+  await first.getByRole("link", { name: "Forgot Password?" }).click();
+  await first.fill("#forgotpassword-email", `${name}@example.com`);
+  await first.click("#forgotpassword-submit");
+  await expect(first.locator("#popup-head")).toHaveText("Password reset success");
+  await expect.poll(() => mailedPassword(`${name}@example.com`), { timeout: 5000 }).toMatch(/./);
+  await first.locator("#popupMsgPage [data-rel-count]").click();
+  await first.locator('#forgotPasswordPage [data-rel="back"]').click();
+  await logIn(first, name, mailedPassword(`${name}@example.com`));
+  await expect(first.locator("#gameSelectionPage")).toBeVisible();
+
+  // The second phone still holds the old token: its next request signs it out, with a word.
+  await second.locator('#gameSelectionPage a.tab[href="#timelinePage"]').click();
+  await expect(second.locator("#popupMsgPage")).toBeVisible();
+  await expect(second.locator("#popup-head")).toHaveText("Signed Out");
+  await expect(second.locator("#popup-content")).not.toBeEmpty();
+  await second.locator("#popupMsgPage [data-rel-count]").click();
+  await expect(second.locator("#loginPage")).toBeVisible();
+  await expect(second.locator("#popupMsgPage")).toBeHidden();
+  expect(await second.evaluate(() => localStorage.getItem("playerDict"))).toBeNull();
+});
