@@ -1,25 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
-
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
-
-async function signUp(page: Page, name: string, password: string) {
-  await page.goto("index.html");
-  await page.getByRole("link", { name: "Sign Up" }).click();
-  await page.fill("#gsignup-name", `Player ${name}`);
-  await page.fill("#gsignup-email", `${name}@example.com`);
-  await page.fill("#gsignup-username", name);
-  await page.fill("#gsignup-password", password);
-  await page.click("#gsignup-submit");
-  await expect(page.locator("#gameSelectionPage")).toBeVisible();
-}
-
-async function logIn(page: Page, login: string, password: string) {
-  await page.fill("#signin-email", login);
-  await page.fill("#signin-password", password);
-  await page.click("#signin-button");
-}
+import { expect, test } from "@playwright/test";
+import { logIn, PASSWORD, signUp, unique } from "./app";
 
 /** The newest password mail for an address, from the server's outbox. */
 function mailedPassword(email: string): string {
@@ -35,10 +17,13 @@ function mailedPassword(email: string): string {
 test("a password changed on one phone signs the other out once, saying why", async ({ browser }) => {
   const name = unique("pw");
   const first = await browser.newPage();
-  await signUp(first, name, "correct horse");
+  await signUp(first, name);
+  // push set-up runs a second after a sign-in and, with nobody signed in by then, returns to
+  // the login screen: let it pass before this phone signs out
+  await first.waitForTimeout(1200);
   const second = await (await browser.newContext()).newPage();
   await second.goto("index.html");
-  await logIn(second, name, "correct horse");
+  await logIn(second, name, PASSWORD);
   await expect(second.locator("#gameSelectionPage")).toBeVisible();
 
   // The first phone asks for a new password and logs in with the mailed one.

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { signUp } from "./app";
 
 const GAMES = [
   ["1", "Tap Rush"],
@@ -6,19 +7,6 @@ const GAMES = [
   ["3", "Snake"],
   ["4", "Brick Breaker"],
 ] as const;
-
-async function signUp(page: Page, name: string) {
-  await page.goto("index.html");
-  await expect(page.locator("#loginPage")).toBeVisible();
-  await page.getByRole("link", { name: "Sign Up" }).click();
-  await expect(page.locator("#gamerSignupPage")).toBeVisible();
-  await page.fill("#gsignup-name", `Player ${name}`);
-  await page.fill("#gsignup-email", `${name}@example.com`);
-  await page.fill("#gsignup-username", name);
-  await page.fill("#gsignup-password", "correct horse");
-  await page.click("#gsignup-submit");
-  await expect(page.locator("#gameSelectionPage")).toBeVisible();
-}
 
 test("sign up, play a game in test mode, see the result, and come back signed in", async ({
   page,

@@ -1,21 +1,9 @@
-import { expect, type Page, test } from "@playwright/test";
-
-async function signUp(page: Page, name: string, email = `${name}@example.com`) {
-  await page.goto("index.html");
-  await page.getByRole("link", { name: "Sign Up" }).click();
-  await page.fill("#gsignup-name", `Player ${name}`);
-  await page.fill("#gsignup-email", email);
-  await page.fill("#gsignup-username", name);
-  await page.fill("#gsignup-password", "correct horse");
-  await page.click("#gsignup-submit");
-  await expect(page.locator("#gameSelectionPage")).toBeVisible();
-}
-
-const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+import { expect, test } from "@playwright/test";
+import { signUp, unique } from "./app";
 
 test("an e-mail with a trailing blank signs up and signs in", async ({ page }) => {
   const name = unique("tb");
-  await signUp(page, name, `${name}@example.com `);
+  await signUp(page, name, { email: `${name}@example.com ` });
   await expect(page.locator("#listGames > li")).toHaveCount(4);
 });
 

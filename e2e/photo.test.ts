@@ -1,20 +1,9 @@
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { PASSWORD, signUp } from "./app";
 
-const PASSWORD = "correct horse";
 // 640 x 360: the picker has to shrink it into 300 x 300
 const PICTURE = resolve(import.meta.dirname, "../www/mobileimgs/game-screens/2.png");
-
-async function signUp(page: Page, name: string) {
-  await page.goto("index.html");
-  await page.getByRole("link", { name: "Sign Up" }).click();
-  await page.fill("#gsignup-name", `Player ${name}`);
-  await page.fill("#gsignup-email", `${name}@example.com`);
-  await page.fill("#gsignup-username", name);
-  await page.fill("#gsignup-password", PASSWORD);
-  await page.click("#gsignup-submit");
-  await expect(page.locator("#gameSelectionPage")).toBeVisible();
-}
 
 interface SentPart {
   name: string;

@@ -1,6 +1,6 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, test } from "@playwright/test";
+import { PASSWORD, signUp } from "./app";
 
-const PASSWORD = "plum-orbit-5531";
 const token = (login: string) => Buffer.from(`${login}:${PASSWORD}`, "utf8").toString("base64");
 
 /** One call of the server's API, as the client makes it: a form POST, a JSON answer. */
@@ -8,17 +8,6 @@ async function call(request: APIRequestContext, path: string, form: Record<strin
   const res = await request.post(`userservice/${path}`, { form });
   expect(res.ok()).toBe(true);
   return (await res.json()) as Record<string, unknown> & { data?: Record<string, unknown> };
-}
-
-async function signUpInApp(page: Page, name: string) {
-  await page.goto("index.html");
-  await page.getByRole("link", { name: "Sign Up" }).click();
-  await page.fill("#gsignup-name", `Player ${name}`);
-  await page.fill("#gsignup-email", `${name}@example.com`);
-  await page.fill("#gsignup-username", name);
-  await page.fill("#gsignup-password", PASSWORD);
-  await page.click("#gsignup-submit");
-  await expect(page.locator("#gameSelectionPage")).toBeVisible();
 }
 
 test("post, reply, like, share and delete statuses against the server", async ({ page, request }) => {
@@ -35,7 +24,7 @@ test("post, reply, like, share and delete statuses against the server", async ({
     type: "Gamers",
   });
   const bId = String((bUser.data?.user as { userid?: string } | undefined)?.userid);
-  await signUpInApp(page, a);
+  await signUp(page, a);
   const followed = await call(request, "insert_follewer", { userHash: token(a), userid: bId });
   expect(followed.data?.status).toBe("success");
   const posted = await call(request, "add_status", { userHash: token(b), status: `good game @${a}, again?` });

@@ -172,3 +172,16 @@ describe("widgets", () => {
     expect(section.classList.contains("is-collapsed")).toBe(true);
   });
 });
+
+describe("a back with nowhere to go", () => {
+  it("does not leave later back taps dead", async () => {
+    const app = await boot();
+    // the first screen of a fresh tab: the history has nothing before it
+    app.pages.back(1);
+    await new Promise((r) => setTimeout(r, 700));
+    app.tap('a[href="#gamerSignupPage"]');
+    app.tap('#gamerSignupPage [data-rel="back"]');
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+  });
+});

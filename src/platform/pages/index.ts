@@ -221,10 +221,15 @@ export function createPages(env: PagesEnv): Pages {
 
   // A back already under way swallows further taps until the history has moved, so a
   // double tap never goes two steps (or out of the app).
+  // A history with nowhere to go back to never answers, so the wait ends after a moment too.
   let backPending = false;
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
   function back(steps: number) {
     if (!Number.isFinite(steps) || steps <= 0 || backPending) return;
     backPending = true;
+    backTimer = setTimeout(() => {
+      backPending = false;
+    }, 600);
     win.history.go(-steps);
   }
 
@@ -235,6 +240,7 @@ export function createPages(env: PagesEnv): Pages {
 
   function onPopState() {
     backPending = false;
+    clearTimeout(backTimer);
     if (afterDialog.length > 0 && current?.classList.contains("is-dialog")) {
       const waiting = afterDialog.splice(0);
       waiting.forEach((pending, i) => {

@@ -1,0 +1,30 @@
+// What the journeys share: a fresh name, and signing up in the app as a player would.
+import { expect, type Page } from "@playwright/test";
+
+export const PASSWORD = "correct horse";
+
+let serial = 0;
+export const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${serial++}`;
+
+/** Signs up on the sign-up screen and waits for the game list. */
+export async function signUp(
+  page: Page,
+  name: string,
+  { password = PASSWORD, email = `${name}@example.com` } = {},
+) {
+  await page.goto("index.html");
+  await page.getByRole("link", { name: "Sign Up" }).click();
+  await expect(page.locator("#gamerSignupPage")).toBeVisible();
+  await page.fill("#gsignup-name", `Player ${name}`);
+  await page.fill("#gsignup-email", email);
+  await page.fill("#gsignup-username", name);
+  await page.fill("#gsignup-password", password);
+  await page.click("#gsignup-submit");
+  await expect(page.locator("#gameSelectionPage")).toBeVisible();
+}
+
+export async function logIn(page: Page, login: string, password: string) {
+  await page.fill("#signin-email", login);
+  await page.fill("#signin-password", password);
+  await page.click("#signin-button");
+}
