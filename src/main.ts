@@ -1,11 +1,6 @@
 // The entry: reads the credential vault, then runs start-up and lets the screens show.
-import { accountFeature } from "./account";
-import { challengesFeature } from "./challenges";
 import { readConfig } from "./core/config";
-import { deviceFeature } from "./device";
-import { gameListFeature } from "./gamelist";
-import { notificationsFeature } from "./notifications";
-import { peopleFeature } from "./people";
+import { FEATURES } from "./features";
 import { browserDevice } from "./platform/device/browser";
 import { capacitorDevice, capacitorShell, shellSecureStorage } from "./platform/device/capacitor";
 import { fetchHttp } from "./platform/http";
@@ -14,7 +9,6 @@ import { keepRelativeTimesCurrent } from "./platform/relative-time";
 import { browserStorage } from "./platform/storage";
 import { browserVault, pluginVault } from "./platform/vault";
 import { startApp } from "./startup";
-import { statusesFeature } from "./statuses";
 
 async function main() {
   // Inside the phone shell its plugins serve the device and keep the token in the keychain.
@@ -33,15 +27,7 @@ async function main() {
     vault,
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
-    features: [
-      accountFeature,
-      gameListFeature,
-      statusesFeature,
-      peopleFeature,
-      challengesFeature,
-      notificationsFeature,
-      deviceFeature,
-    ],
+    features: FEATURES,
   });
   pages.init();
   keepRelativeTimesCurrent(document);

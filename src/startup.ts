@@ -47,7 +47,7 @@ export interface StartupEnv {
   vault: CredentialVault;
   credential: VaultRecord | null;
   config: AppConfig;
-  features: FeatureFactory[];
+  features: readonly FeatureFactory[];
   setTimer?: (fn: () => void, ms: number) => void;
 }
 

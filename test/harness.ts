@@ -3,15 +3,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM, VirtualConsole } from "jsdom";
-import { accountFeature } from "../src/account";
-import { challengesFeature } from "../src/challenges";
 import type { AppConfig } from "../src/core/config";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
-import { deviceFeature } from "../src/device";
-import { gameListFeature } from "../src/gamelist";
-import { notificationsFeature } from "../src/notifications";
-import { peopleFeature } from "../src/people";
+import { FEATURES } from "../src/features";
 import { type FakeDeviceOptions, fakeDevice } from "../src/platform/device/fake";
 import type { DeviceInfo } from "../src/platform/device/types";
 import type { HttpResult } from "../src/platform/http";
@@ -19,7 +14,6 @@ import { createPages, type Pages } from "../src/platform/pages";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { memoryVault, type VaultRecord } from "../src/platform/vault";
 import { startApp } from "../src/startup";
-import { statusesFeature } from "../src/statuses";
 
 const markup = readFileSync(resolve(__dirname, "../www/index.html"), "utf8").replace(
   /<script[\s\S]*?<\/script>/g,
@@ -92,15 +86,7 @@ export interface BootOptions {
   config?: Partial<AppConfig>;
 }
 
-export const DEFAULT_FEATURES: FeatureFactory[] = [
-  accountFeature,
-  gameListFeature,
-  statusesFeature,
-  peopleFeature,
-  challengesFeature,
-  notificationsFeature,
-  deviceFeature,
-];
+export const DEFAULT_FEATURES: readonly FeatureFactory[] = FEATURES;
 
 export async function boot(opts: BootOptions = {}): Promise<Booted> {
   // jsdom cannot leave the document; a followed link to another one (the Game module) is
