@@ -128,6 +128,8 @@ export async function seed(db: DB, o: SeedOptions): Promise<Seeded> {
     // statuses, likes and shares interleaved in time, as they happen
     const author = () => players[pick(o.players)]!;
     const ids: { id: number; user: number }[] = [];
+    // replies are not shared
+    const tops: { id: number; user: number }[] = [];
     const like = () => {
       const s = ids[pick(ids.length)]!;
       const by = author();
@@ -135,7 +137,7 @@ export async function seed(db: DB, o: SeedOptions): Promise<Seeded> {
       if (insertLike.run(s.id, by.id, when).changes > 0) note("L", by.id, s.user, s.id, when);
     };
     const share = () => {
-      const s = ids[pick(ids.length)]!;
+      const s = tops[pick(tops.length)]!;
       const by = author();
       const when = at();
       if (insertShare.run(s.id, by.id, when).changes > 0) note("SS", by.id, s.user, s.id, when);
@@ -151,6 +153,7 @@ export async function seed(db: DB, o: SeedOptions): Promise<Seeded> {
       );
       if (parent) note("R", by.id, parent.user, id, when);
       ids.push({ id, user: by.id });
+      if (!parent) tops.push({ id, user: by.id });
       for (; likes < ((i + 1) * o.likes) / o.statuses; likes++) like();
       for (; shares < ((i + 1) * o.shares) / o.statuses; shares++) share();
     }

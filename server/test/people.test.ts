@@ -61,6 +61,34 @@ describe("follow and block", () => {
     expect((await ann.json("insert_follewer", { userid: bob.id })).data.status).toBe("failure");
     expect((await bob.json("insert_follewer", { userid: ann.id })).data.status).toBe("failure");
   });
+
+  // ann and bob follow each other; then one of them ends it
+  it.each([
+    ["bob blocks ann", "bob", "block_user"],
+    ["ann blocks bob", "ann", "block_user"],
+    ["ann unfollows bob", "ann", "unfollow_user"],
+  ])("lists no follow notification of a follow ended when %s, nor after an unblock", async (_, who, path) => {
+    const w = await world();
+    const players = { ann: await w.signUp("ann"), bob: await w.signUp("bob") };
+    const { ann, bob } = players;
+    const follows = async (p: Player) =>
+      (await p.json("notifications")).data.notification
+        .filter((n: Json) => n.action === "F")
+        .map((n: Json) => `${n.username} follows ${n.following_username}`);
+    await ann.post("insert_follewer", { userid: bob.id });
+    await bob.post("insert_follewer", { userid: ann.id });
+    expect(await follows(ann)).toEqual(["bob follows ann", "ann follows bob"]);
+    const actor = players[who as "ann" | "bob"];
+    const other = actor === ann ? bob : ann;
+    await actor.post(path, { userid: other.id });
+    if (path === "block_user") await actor.post("unblock_user", { userid: other.id });
+    const still = path === "unfollow_user" ? ["bob follows ann"] : [];
+    expect(await follows(ann)).toEqual(still);
+    expect(await follows(bob)).toEqual(still);
+    // following anew is notified once
+    await ann.post("insert_follewer", { userid: bob.id });
+    expect(await follows(bob)).toEqual(["ann follows bob", ...still]);
+  });
 });
 
 describe("another player's profile", () => {
@@ -202,16 +230,44 @@ describe("search", () => {
     ]);
   });
 
+  it("leaves out the searcher, found by name or by exact e-mail address, on both searches", async () => {
+    const { jane } = await setUp();
+    expect((await jane.json("search_users", { search: "jane" })).data.map((u: Json) => u.username)).toEqual([
+      "janet",
+    ]);
+    expect((await jane.json("search_users", { search: "jane.roe@example.com" })).data).toEqual([]);
+    expect((await jane.json("searchusers", { username: "jan" })).data.map((u: Json) => u.username)).toEqual([
+      "janet",
+    ]);
+  });
+
   it("treats LIKE wildcards and quotes as plain text", async () => {
     const { ann } = await setUp();
     for (const search of ["%", "_", "' OR '1'='1"])
       expect((await ann.json("search_users", { search })).data).toEqual([]);
   });
 
-  it("refuses an empty or oversize search", async () => {
+  it.each([
+    ["search_users", "search"],
+    ["searchusers", "username"],
+    ["searchusers", "search"],
+  ])("%s answers a %s of blanks with an empty list", async (path, field) => {
     const { ann } = await setUp();
-    expect((await ann.json("search_users", { search: "  " })).status).toBe("failure");
-    expect((await ann.json("search_users", { search: "a".repeat(101) })).status).toBe("failure");
+    for (const blanks of ["   ", " \t ", "\u00a0"])
+      expect(await ann.json(path, { [field]: blanks, page: 0 })).toEqual({ status: "success", data: [] });
+  });
+
+  it.each([
+    ["no text", {}],
+    ["an empty text", { search: "" }],
+    ["an oversize text", { search: "a".repeat(101) }],
+    ["blanks and a bad page", { search: "   ", page: "x" }],
+  ])("refuses %s", async (_, fields) => {
+    const { ann } = await setUp();
+    expect(await ann.json("search_users", fields)).toEqual({
+      status: "failure",
+      statusMessage: expect.any(String),
+    });
   });
 
   it("searches by user name alone on the user-name search", async () => {

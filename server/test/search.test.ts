@@ -4,11 +4,13 @@ import { world } from "./helpers";
 // The search as a scan of every name: what the indexed search must answer.
 const ORDER = `ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1, length(@term)) = @term) DESC,
   u.username_key LIMIT 20 OFFSET @offset`;
-const NOT_BLOCKING = "NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)";
+// the searcher is never among the found
+const FINDABLE =
+  "u.id <> @me AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)";
 const SCAN = `SELECT u.id FROM users u
   WHERE (instr(u.username_key, @term) > 0 OR instr(u.name_key, @term) > 0 OR u.email_key = @term)
-    AND ${NOT_BLOCKING} ${ORDER}`;
-const SCAN_NAMES = `SELECT u.id FROM users u WHERE instr(u.username_key, @term) > 0 AND ${NOT_BLOCKING} ${ORDER}`;
+    AND ${FINDABLE} ${ORDER}`;
+const SCAN_NAMES = `SELECT u.id FROM users u WHERE instr(u.username_key, @term) > 0 AND ${FINDABLE} ${ORDER}`;
 
 const NAMES = [
   ["ann", "Ann Lee"],
@@ -57,6 +59,7 @@ describe("player search", () => {
     "ann@example.com",
     "joanna@example.com",
     "nothing like it",
+    "searcher",
     "an",
     "a",
   ])("answers %j as a scan of every name would, page by page", async (text) => {

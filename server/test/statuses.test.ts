@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Json, postStatus, world } from "./helpers";
+import { type Json, type Player, postStatus, type World, world } from "./helpers";
 
 const timeline = async (p: { json: (path: string, f?: Record<string, string | number>) => Promise<Json> }) =>
   (await p.json("timeline", { page: 0 })).data.user_status as Json[];
@@ -120,6 +120,57 @@ describe("likes", () => {
     const ann = await w.signUp("ann");
     expect((await ann.json("status_like", { statusid: "12345" })).data.status).toBe("failure");
   });
+
+  // ann writes; the viewer follows bob, and sometimes ann
+  it.each([
+    ["shared by a followed player", { followsAnn: false, sharers: ["bob"] }, "bob"],
+    ["shared by the viewer", { followsAnn: false, sharers: ["viewer"] }, "viewer"],
+    ["followed and shared later", { followsAnn: true, sharers: ["bob"] }, "bob"],
+    ["shared by two, the later one counts", { followsAnn: false, sharers: ["bob", "viewer"] }, "viewer"],
+    ["followed, shared by a stranger only", { followsAnn: true, sharers: ["cat"] }, undefined],
+    ["not in the timeline at all", { followsAnn: false, sharers: ["cat"] }, undefined],
+  ])("answers a status %s as the viewer's timeline gives it", async (_, setup, sharedBy) => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const players = {
+      bob: await w.signUp("bob"),
+      cat: await w.signUp("cat"),
+      viewer: await w.signUp("viewer"),
+    };
+    const { viewer } = players;
+    await viewer.post("insert_follewer", { userid: players.bob.id });
+    if (setup.followsAnn) await viewer.post("insert_follewer", { userid: ann.id });
+    const id = await postStatus(ann, "like me");
+    await players.cat.post("reply", { status_id: id, status: "@ann a reply" });
+    for (const sharer of setup.sharers)
+      await players[sharer as keyof typeof players].post("share_status", { status_id: id });
+    const liked = (await viewer.json("status_like", { statusid: id })).data.user_status;
+    expect(liked).toMatchObject({ status_id: id, liked: "true", totallike: 1 });
+    expect(liked.shareFromUser?.username).toBe(sharedBy);
+    expect(liked.originalPoster).toEqual(sharedBy && { userid: ann.id, username: "ann" });
+    const listed = (await timeline(viewer)).find((s) => s.status_id === id);
+    if (listed) expect(liked).toEqual(listed);
+  });
+
+  it("answers a status whose latest share is hidden by a block unmarked, as the timeline leaves it out", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const viewer = await w.signUp("viewer");
+    await viewer.post("insert_follewer", { userid: bob.id });
+    await viewer.post("insert_follewer", { userid: ann.id });
+    const id = await postStatus(ann, "like me");
+    await bob.post("share_status", { status_id: id });
+    // a followed player who blocks the viewer: only a race between two servers leaves it
+    w.app.fendrix.db
+      .prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)")
+      .run(bob.id, viewer.id, new Date().toISOString());
+    expect((await timeline(viewer)).map((s) => s.status_id)).toEqual([]);
+    const liked = (await viewer.json("status_like", { statusid: id })).data.user_status;
+    expect(liked).toMatchObject({ status_id: id, liked: "true" });
+    expect(liked.shareFromUser).toBeUndefined();
+    expect(liked.originalPoster).toBeUndefined();
+  });
 });
 
 describe("shares", () => {
@@ -161,6 +212,25 @@ describe("shares", () => {
     expect(list[0].shareFromUser.username).toBe("bob");
     expect(list[1].shareFromUser).toBeUndefined();
   });
+
+  it("refuses to share a reply, which stays in its status's reply list only", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    await bob.post("insert_follewer", { userid: ann.id });
+    const id = await postStatus(ann, "root");
+    const reply = (await ann.json("reply", { status_id: id, status: "more" })).status_id;
+    const before = w.snapshot();
+    for (const sharer of [ann, bob])
+      expect(await sharer.json("share_status", { status_id: reply })).toEqual({
+        data: { status: "failure", statusMessage: expect.stringContaining("reply") },
+      });
+    expect(w.snapshot()).toBe(before);
+    for (const viewer of [ann, bob])
+      expect(
+        (await timeline(viewer)).map((s) => [s.status_id, s.reply.map((r: Json) => r.status_id)]),
+      ).toEqual([[id, [reply]]]);
+  });
 });
 
 describe("deleting", () => {
@@ -175,16 +245,100 @@ describe("deleting", () => {
     expect((await ann.json("delete_status", { status_id: id })).data.status).toBe("failure");
   });
 
-  it("keeps other players' replies, which then stand on their own", async () => {
+  it("removes the replies with it, to every depth, with their likes and notifications", async () => {
     const w = await world();
     const ann = await w.signUp("ann");
     const bob = await w.signUp("bob");
+    const cat = await w.signUp("cat");
+    const kept = await postStatus(ann, "kept");
+    const keptReply = (await cat.json("reply", { status_id: kept, status: "kept reply" })).status_id;
     const id = await postStatus(ann, "root");
-    await bob.post("reply", { status_id: id, status: "my reply" });
-    await bob.post("status_like", { statusid: id });
+    const reply = (await bob.json("reply", { status_id: id, status: "my reply" })).status_id;
+    const deeper = (await cat.json("reply", { status_id: reply, status: "deeper" })).status_id;
+    await ann.post("reply", { status_id: deeper, status: "deepest" });
+    for (const [who, what] of [
+      [bob, id],
+      [ann, reply],
+      [bob, deeper],
+    ] as const)
+      await who.post("status_like", { statusid: what });
+    await cat.post("share_status", { status_id: id });
     await ann.post("delete_status", { status_id: id });
-    expect((await timeline(bob)).map((s) => s.status)).toEqual(["my reply"]);
-    expect(w.sql("SELECT COUNT(*) AS n FROM likes")[0].n).toBe(0);
+    expect(w.sql("SELECT body FROM statuses ORDER BY id").map((r: Json) => r.body)).toEqual([
+      "kept",
+      "kept reply",
+    ]);
+    for (const table of ["likes", "shares"]) expect(w.sql(`SELECT COUNT(*) AS n FROM ${table}`)[0].n).toBe(0);
+    expect(w.sql("SELECT action, status_id FROM notifications")).toEqual([
+      { action: "R", status_id: Number(keptReply) },
+    ]);
+    for (const viewer of [ann, bob, cat]) {
+      await viewer.post("insert_follewer", { userid: ann.id });
+      expect((await timeline(viewer)).map((s) => s.status)).toEqual(["kept"]);
+    }
+  });
+
+  it("removes a thread deeper than the database's bound on nested actions in one go", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const { statuses } = w.app.fendrix.service;
+    const root = await postStatus(ann, "root");
+    w.app.fendrix.db.transaction(() => {
+      let parent = Number(root);
+      for (let i = 0; i < 1200; i++)
+        parent = Number(statuses.reply(Number(ann.id), parent, `level ${i}`).status_id);
+    })();
+    expect(await ann.json("delete_status", { status_id: root })).toEqual({
+      data: { status: "success", statusid: root },
+    });
+    expect(w.sql("SELECT COUNT(*) AS n FROM statuses")[0].n).toBe(0);
+  });
+});
+
+describe("ids", () => {
+  const newestNote = async (p: Player) =>
+    (await p.json("notifications")).data.notification[0]?.notification_id;
+
+  // each case makes a row, takes the newest back, and makes another
+  it.each([
+    [
+      "a status deleted",
+      async (w: World) => {
+        const ann = await w.signUp("ann");
+        await postStatus(ann, "older");
+        const gone = await postStatus(ann, "newest");
+        await ann.post("delete_status", { status_id: gone });
+        return [gone, await postStatus(ann, "next")];
+      },
+    ],
+    [
+      "a notification of a like taken back",
+      async (w: World) => {
+        const [ann, bob, cat] = [await w.signUp("ann"), await w.signUp("bob"), await w.signUp("cat")];
+        const id = await postStatus(ann, "like me");
+        await bob.post("status_like", { statusid: id });
+        const gone = await newestNote(ann);
+        await bob.post("status_like", { statusid: id });
+        await cat.post("share_status", { status_id: id });
+        return [gone, await newestNote(ann)];
+      },
+    ],
+    [
+      "a notification of a follow ended",
+      async (w: World) => {
+        const [ann, bob, cat] = [await w.signUp("ann"), await w.signUp("bob"), await w.signUp("cat")];
+        await bob.post("insert_follewer", { userid: ann.id });
+        const gone = await newestNote(ann);
+        await bob.post("unfollow_user", { userid: ann.id });
+        await cat.post("insert_follewer", { userid: ann.id });
+        return [gone, await newestNote(ann)];
+      },
+    ],
+  ])("are never handed out again after %s", async (_, run) => {
+    const w = await world();
+    const [gone, next] = await run(w);
+    expect(gone).toMatch(/^[0-9]+$/);
+    expect(Number(next)).toBeGreaterThan(Number(gone));
   });
 });
 

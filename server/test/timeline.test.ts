@@ -71,13 +71,13 @@ async function variedWorld() {
       const by = ids[pick(ids.length)]!;
       const r = pick(10);
       if (r <= 1 && posted.length > 0) {
-        // replies (to replies too), and shares: of replies too, which are then timeline entries
+        // replies (to replies too), and shares
         const what = posted[pick(posted.length)]!;
         try {
           if (r === 0) posted.push(Number(statuses.reply(by, what, `reply ${i}`).status_id));
           else statuses.share(by, what);
         } catch {
-          // hidden from that player by a block
+          // hidden from that player by a block, or a reply, which is not shared
         }
       } else {
         posted.push(Number(statuses.post(by, `status ${i}`).status_id));

@@ -136,17 +136,24 @@ export function peopleRoutes(r: Router): void {
     return { data: { status: SUCCESS, statusMessage: "Your bio is updated!", bio } };
   });
 
+  // Blanks typed into the filter find nobody; only a missing text is a mistake.
+  const blanks = (value: string | undefined) => value !== undefined && value !== "" && value.trim() === "";
+
   r.player("search_users", "flat", ({ fields, me, address }) => {
     countSearch(me, address);
+    const page = readPage(fields);
+    if (blanks(fields.search)) return { status: SUCCESS, data: [] };
     const text = readText(fields, "search", { label: "a name to search for", max: 100, trim: true });
-    return { status: SUCCESS, data: users.search(me.id, text, readPage(fields)) };
+    return { status: SUCCESS, data: users.search(me.id, text, page) };
   });
 
   // By user name only; takes `username` (or `search`).
   r.player("searchusers", "flat", ({ fields, me, address }) => {
     countSearch(me, address);
     const name = "username" in fields ? "username" : "search";
+    const page = readPage(fields);
+    if (blanks(fields[name])) return { status: SUCCESS, data: [] };
     const text = readText(fields, name, { label: "a user name to search for", max: 30, trim: true });
-    return { status: SUCCESS, data: users.searchByUsername(me.id, text, readPage(fields)) };
+    return { status: SUCCESS, data: users.searchByUsername(me.id, text, page) };
   });
 }

@@ -57,9 +57,11 @@ export function relationsService(db: DB) {
   });
   const block = db.transaction((me: number, other: number) => {
     insertBlock.run(me, other, stamp());
-    // a block ends following in both directions
+    // a block ends following in both directions, and with it what was notified of it
     deleteFollow.run(me, other);
     deleteFollow.run(other, me);
+    deleteFollowNotes.run(me, other);
+    deleteFollowNotes.run(other, me);
   });
 
   const notSelf = (me: number, other: number, what: string) => {

@@ -81,6 +81,20 @@ const entriesOf = (json: string): Entry[] =>
 const byNewest = (a: Entry, b: Entry) =>
   a.at < b.at ? 1 : a.at > b.at ? -1 : b.status_id - a.status_id || b.share_id - a.share_id;
 
+/** A status as the actions on it see it. */
+interface Visible {
+  id: number;
+  user_id: number;
+  parent_id: number | null;
+}
+
+/** The members that mark a status shared into the timeline. */
+function markShared(record: StatusRecord, sharer: number, sharerName: string): StatusRecord {
+  record.originalPoster = { userid: record.userid, username: record.username };
+  record.shareFromUser = { userid: String(sharer), username: sharerName };
+  return record;
+}
+
 interface ReplyNode {
   row: StatusRow;
   /** The listed status whose tree this node is in; null on that status itself. */
@@ -154,8 +168,19 @@ export function statusesService(db: DB) {
        JOIN users u ON u.id = s.user_id
       WHERE ${notBlocked("s.user_id")}`,
   );
-  const visibleRow = db.prepare<{ me: number; id: number }, { id: number; user_id: number }>(
-    `SELECT s.id, s.user_id FROM statuses s WHERE s.id = @id AND ${NOT_BLOCKED("s.user_id")}`,
+  const visibleRow = db.prepare<{ me: number; id: number }, Visible>(
+    `SELECT s.id, s.user_id, s.parent_id FROM statuses s WHERE s.id = @id AND ${NOT_BLOCKED("s.user_id")}`,
+  );
+  // The share that brings a status into the player's timeline: the circle's latest, which comes
+  // after the status itself. A block on the sharer keeps the status out of the timeline.
+  const sharedInto = db.prepare<
+    { me: number; id: number },
+    { sharer: number; sharer_name: string; blocked: number }
+  >(
+    `SELECT h.user_id AS sharer, su.username AS sharer_name, NOT ${NOT_BLOCKED("h.user_id")} AS blocked
+       FROM shares h JOIN users su ON su.id = h.user_id
+      WHERE h.status_id = @id AND ${IN_CIRCLE("h.user_id")}
+      ORDER BY h.created_at DESC, h.id DESC LIMIT 1`,
   );
 
   // The window: everyone's newest top-level statuses down to a time, and the circle's among them.
@@ -233,7 +258,13 @@ export function statusesService(db: DB) {
   const authorOf = db.prepare<[number], { username: string; name: string; image: string | null }>(
     "SELECT username, name, image FROM users WHERE id = ?",
   );
-  const remove = db.prepare<[number, number]>("DELETE FROM statuses WHERE id = ? AND user_id = ?");
+  // a whole thread in one statement: its likes, shares and notifications go with each status
+  const removeThread = db.prepare<[number]>(
+    `DELETE FROM statuses WHERE id IN (
+       WITH RECURSIVE thread(id) AS (
+         SELECT ? UNION ALL SELECT s.id FROM thread t JOIN statuses s INDEXED BY statuses_by_parent ON s.parent_id = t.id)
+       SELECT id FROM thread)`,
+  );
   const likeRow = db.prepare<[number, number], { one: number }>(
     "SELECT 1 AS one FROM likes WHERE status_id = ? AND user_id = ?",
   );
@@ -326,6 +357,12 @@ export function statusesService(db: DB) {
 
   const one = read((me: number, id: number): StatusRecord => recordsAt(me, [id])[0]!);
 
+  const asListed = read((me: number, id: number): StatusRecord => {
+    const record = recordsAt(me, [id])[0]!;
+    const share = sharedInto.get({ me, id });
+    return share && !share.blocked ? markShared(record, share.sharer, share.sharer_name) : record;
+  });
+
   /** The first `need` entries the player may see, newest first, each status once. */
   function visibleEntries(me: number, candidates: Entry[], need: number): Entry[] {
     candidates.sort(byNewest);
@@ -371,37 +408,35 @@ export function statusesService(db: DB) {
   }
 
   /** The status, when it exists and no block stands between its author and the player. */
-  function visible(me: number, id: number): { id: number; user_id: number } {
+  function visible(me: number, id: number): Visible {
     const row = visibleRow.get({ me, id });
     if (!row) throw new Refused("This status does not exist.");
     return row;
   }
 
   // A new status has no likes and no replies yet: its record is made without reading it back.
-  const post = db.transaction(
-    (me: number, parent: { id: number; user_id: number } | null, text: string): StatusRecord => {
-      const now = stamp();
-      const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
-      if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
-      const author = authorOf.get(me)!;
-      const record: StatusRecord = {
-        status_id: String(id),
-        userid: String(me),
-        username: author.username,
-        name: author.name,
-        userimage: imageAddress(author.image),
-        status: text,
-        liked: "false",
-        totallike: 0,
-        createdDate: now,
-        reply: [],
-      };
-      if (parent) record.in_reply_to = String(parent.id);
-      return record;
-    },
-  );
+  const post = db.transaction((me: number, parent: Visible | null, text: string): StatusRecord => {
+    const now = stamp();
+    const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
+    if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
+    const author = authorOf.get(me)!;
+    const record: StatusRecord = {
+      status_id: String(id),
+      userid: String(me),
+      username: author.username,
+      name: author.name,
+      userimage: imageAddress(author.image),
+      status: text,
+      liked: "false",
+      totallike: 0,
+      createdDate: now,
+      reply: [],
+    };
+    if (parent) record.in_reply_to = String(parent.id);
+    return record;
+  });
 
-  const toggleLike = db.transaction((me: number, status: { id: number; user_id: number }) => {
+  const toggleLike = db.transaction((me: number, status: Visible) => {
     if (likeRow.get(status.id, me)) {
       deleteLike.run(status.id, me);
       deleteLikeNotes.run(me, status.id);
@@ -412,7 +447,7 @@ export function statusesService(db: DB) {
     }
   });
 
-  const share = db.transaction((me: number, status: { id: number; user_id: number }) => {
+  const share = db.transaction((me: number, status: Visible) => {
     const now = stamp();
     if (insertShare.run(status.id, me, now).changes > 0 && status.user_id !== me)
       insertNote.run("SS", me, status.user_id, status.id, now);
@@ -434,11 +469,7 @@ export function statusesService(db: DB) {
       entries.forEach((entry, i) => {
         const record = list[i];
         if (!record) return;
-        if (entry.sharer !== null && entry.sharer_name !== null) {
-          record.originalPoster = { userid: record.userid, username: record.username };
-          record.shareFromUser = { userid: String(entry.sharer), username: entry.sharer_name };
-        }
-        out.push(record);
+        out.push(entry.sharer === null ? record : markShared(record, entry.sharer, entry.sharer_name!));
       });
       return out;
     }),
@@ -459,22 +490,28 @@ export function statusesService(db: DB) {
       return post(me, visible(me, parentId), text);
     },
 
-    /** A like request toggles: the answer is the status after the change. */
+    /**
+     * A like request toggles: the answer is the status after the change, as the player's
+     * timeline gives it (the client puts it in the timeline's place).
+     */
     toggleLike(me: number, id: number): StatusRecord {
       toggleLike(me, visible(me, id));
-      return one(me, id);
+      return asListed(me, id);
     },
 
-    /** Sharing twice is the same as once. */
+    /** Sharing twice is the same as once. A reply stays under what it answers. */
     share(me: number, id: number): void {
-      share(me, visible(me, id));
+      const status = visible(me, id);
+      if (status.parent_id !== null)
+        throw new Refused("A reply cannot be shared; share the status it answers.");
+      share(me, status);
     },
 
-    /** Only the author deletes; replies by others then stand on their own. */
+    /** Only the author deletes; the replies to the status go with it. */
     delete(me: number, id: number): void {
       const row = visible(me, id);
       if (row.user_id !== me) throw new Refused("You can only delete your own statuses.");
-      remove.run(id, me);
+      removeThread.run(id);
     },
   };
 }

@@ -108,27 +108,29 @@ export function usersService(db: DB, scryptCost: number) {
   // shorter text is looked for in every name.
   const ORDER = `ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1, length(@term)) = @term) DESC,
                u.username_key LIMIT @limit OFFSET @offset`;
-  const NOT_BLOCKING = "NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)";
+  // neither the searcher nor players who block them
+  const FINDABLE =
+    "u.id <> @me AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)";
   type Search = { me: number; term: string; email: string; limit: number; offset: number };
   type Found = UserRow & { exact_email: number };
   const search = db.prepare<Search & { match: string }, Found>(
     `SELECT u.*, (u.email_key = @email) AS exact_email FROM users u
       WHERE u.id IN (SELECT rowid FROM users_search WHERE users_search MATCH @match
                      UNION ALL SELECT id FROM users WHERE email_key = @email)
-        AND ${NOT_BLOCKING} ${ORDER}`,
+        AND ${FINDABLE} ${ORDER}`,
   );
   const searchShort = db.prepare<Search, Found>(
     `SELECT u.*, (u.email_key = @email) AS exact_email FROM users u
       WHERE (instr(u.username_key, @term) > 0 OR instr(u.name_key, @term) > 0 OR u.email_key = @email)
-        AND ${NOT_BLOCKING} ${ORDER}`,
+        AND ${FINDABLE} ${ORDER}`,
   );
   const searchByName = db.prepare<Omit<Search, "email"> & { match: string }, UserRow>(
     `SELECT u.* FROM users u
       WHERE u.id IN (SELECT rowid FROM users_search WHERE users_search MATCH @match)
-        AND ${NOT_BLOCKING} ${ORDER}`,
+        AND ${FINDABLE} ${ORDER}`,
   );
   const searchByNameShort = db.prepare<Omit<Search, "email">, UserRow>(
-    `SELECT u.* FROM users u WHERE instr(u.username_key, @term) > 0 AND ${NOT_BLOCKING} ${ORDER}`,
+    `SELECT u.* FROM users u WHERE instr(u.username_key, @term) > 0 AND ${FINDABLE} ${ORDER}`,
   );
   /** The text as one phrase of the index's query language, quotes and all taken literally. */
   const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
@@ -189,8 +191,8 @@ export function usersService(db: DB, scryptCost: number) {
 
     /**
      * Players by user name or full name (parts of them), or by an exact e-mail address. The
-     * whole address is only shown to a searcher who typed it; players who block the searcher
-     * are left out.
+     * whole address is only shown to a searcher who typed it; the searcher and players who block
+     * them are left out.
      */
     search(me: number, text: string, page: number): FoundUser[] {
       const term = foldKey(text);
