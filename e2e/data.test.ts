@@ -51,3 +51,37 @@ test("a password changed on one phone signs the other out once, saying why", asy
   await expect(second.locator("#popupMsgPage")).toBeHidden();
   expect(await second.evaluate(() => localStorage.getItem("playerDict"))).toBeNull();
 });
+
+test("a like on a status shared into the timeline keeps its shared-by line", async ({ page, request }) => {
+  const token = (name: string) => Buffer.from(`${name}:${PASSWORD}`).toString("base64");
+  const api = async (path: string, form: Record<string, string>) => {
+    const res = await request.post(`userservice/${path}`, { form });
+    expect(res.ok()).toBe(true);
+    return res.json();
+  };
+  const join = async (name: string): Promise<string> => {
+    const answer = await api("sign_up", {
+      fullname: `Player ${name}`,
+      email: `${name}@example.com`,
+      username: name,
+      password: PASSWORD,
+      type: "Gamers",
+    });
+    return answer.data.user.userid;
+  };
+  const [author, sharer, reader] = [unique("au"), unique("sh"), unique("rd")];
+  await join(author);
+  const sharerId = await join(sharer);
+  const posted = await api("add_status", { userHash: token(author), status: "Look at my high score" });
+  await api("share_status", { userHash: token(sharer), status_id: posted.status_id });
+
+  await signUp(page, reader);
+  await api("insert_follewer", { userHash: token(reader), userid: sharerId });
+  await page.locator('#gameSelectionPage a.tab[href="#timelinePage"]').click();
+  const item = page.locator("#timeline-list-status > li", { hasText: "Look at my high score" });
+  await expect(item.locator(".status-shared")).toHaveText(`@${sharer} Shared the status!`);
+  await item.locator(".fdx-like-btn").click();
+  await expect(item.locator(".fdx-like-btn")).toHaveAttribute("data-status-like", "true");
+  await expect(item.locator(".status-like-count")).toHaveText("1");
+  await expect(item.locator(".status-shared")).toHaveText(`@${sharer} Shared the status!`);
+});

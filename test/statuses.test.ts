@@ -592,15 +592,22 @@ describe("share", () => {
     expect(popupOf(app)).toBeNull();
   });
 
-  it.each<[string, ReturnType<Respond>, boolean]>([
-    ["a refusal", nested({ status: "failure", statusMessage: "hidden" }), true],
-    ["not JSON", "<html>", true],
-    ["a failed request", { ok: false, reason: "offline" }, false],
-  ])("%s: popup %s", async (_name, answer, shown) => {
+  it.each<[string, ReturnType<Respond>, string | null]>([
+    [
+      "a refusal that says why",
+      nested({ status: "failure", statusMessage: "A reply cannot be shared." }),
+      "A reply cannot be shared.",
+    ],
+    [
+      "a refusal without a reason",
+      nested({ status: "failure" }),
+      "Failed to get response for sharing the status",
+    ],
+    ["not JSON", "<html>", "Failed to get response for sharing the status"],
+    ["a failed request", { ok: false, reason: "offline" }, null],
+  ])("%s: popup %s", async (_name, answer, message) => {
     const { app } = await share(answer);
-    expect(popupOf(app)).toEqual(
-      shown ? ["Error occoured when sharing status", "Failed to get response for sharing the status"] : null,
-    );
+    expect(popupOf(app)).toEqual(message === null ? null : ["Error occoured when sharing status", message]);
   });
 
   it("a second tap while the share waits sends nothing more", async () => {

@@ -2,7 +2,7 @@
 // the like, share and delete controls of status items on every screen.
 import type { AppContext, Feature } from "../core/context";
 import { oneAtATimeBy } from "../core/once";
-import { nestedSuccess, readStatus } from "../core/records";
+import { nestedSuccess, readStatus, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { showLikeState } from "../ui/status-item";
@@ -95,8 +95,13 @@ export function actionsFeature(ctx: AppContext): Feature {
         ctx.send_request("sharestatus", undefined, { userHash, status_id }),
         (body) => {
           done();
-          if (!nestedSuccess(ctx.parseJson(body)))
-            popup("Error occoured when sharing status", "Failed to get response for sharing the status");
+          const answer = ctx.parseJson(body);
+          // a refusal that says why (a reply cannot be shared) is shown as the server said it
+          if (!nestedSuccess(answer))
+            popup(
+              "Error occoured when sharing status",
+              refusalMessage(answer) || "Failed to get response for sharing the status",
+            );
         },
         done,
       ),
