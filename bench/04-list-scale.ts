@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sqliteData } from "../server/src/data";
 import { openDatabase } from "../server/src/db";
 import { createService } from "../server/src/service";
 import { BENCH_WORLD, seed } from "./seed";
@@ -25,12 +26,12 @@ const WHOLE_HISTORY = `
   SELECT l.status_id FROM latest l WHERE l.rn = 1 ORDER BY l.at DESC, l.status_id DESC LIMIT 30 OFFSET 0`;
 
 /** Median time of one call, in microseconds. */
-function cost(f: () => unknown, rounds = ROUNDS): number {
-  for (let i = 0; i < Math.min(50, rounds); i++) f();
+async function cost(f: () => unknown, rounds = ROUNDS): Promise<number> {
+  for (let i = 0; i < Math.min(50, rounds); i++) await f();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
-    f();
+    await f();
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
@@ -59,19 +60,22 @@ for (const statuses of SIZES) {
       likes: statuses / 2,
       shares: statuses / 50,
     });
-    const service = createService(db, 16);
+    const service = createService(sqliteData(db), 16);
     const { heavy, light } = world;
     const whole = db.prepare(WHOLE_HISTORY);
-    const figures = [
-      cost(() => service.statuses.timeline(heavy.id, 0)),
-      cost(() => service.statuses.timeline(heavy.id, 3)),
-      cost(() => service.statuses.timeline(light.id, 0)),
-      cost(() => service.statuses.timeline(light.id, 3)),
-      cost(() => service.statuses.byAuthor(heavy.id, light.id, 0)),
-      cost(() => service.notifications.list(heavy.id, 0)),
-      cost(() => service.users.search(heavy.id, "stone", 0)),
-      cost(() => whole.all({ me: heavy.id }), statuses > 100_000 ? 10 : 50),
+    const calls: [() => unknown, number?][] = [
+      [() => service.statuses.timeline(heavy.id, 0)],
+      [() => service.statuses.timeline(heavy.id, 3)],
+      [() => service.statuses.timeline(light.id, 0)],
+      [() => service.statuses.timeline(light.id, 3)],
+      [() => service.statuses.byAuthor(heavy.id, light.id, 0)],
+      [() => service.notifications.list(heavy.id, 0)],
+      [() => service.users.search(heavy.id, "stone", 0)],
+      [() => whole.all({ me: heavy.id }), statuses > 100_000 ? 10 : 50],
     ];
+    // one after the other, so that no measurement shares its time with another
+    const figures: number[] = [];
+    for (const [f, rounds] of calls) figures.push(await cost(f, rounds));
     console.log(
       [
         String(statuses).padStart(9),
@@ -91,13 +95,13 @@ for (const n of [5, 50, 150]) {
   try {
     const db = openDatabase(join(dir, "f.db"));
     const world = await seed(db, { ...BENCH_WORLD, statuses: 1000, likes: 500, shares: 20, busyThread: n });
-    const service = createService(db, 16);
+    const service = createService(sqliteData(db), 16);
     const answer = () => service.statuses.one(world.heavy.id, world.busyStatus);
-    const bytes = JSON.stringify(answer()).length;
-    const page = JSON.stringify(service.statuses.timeline(world.heavy.id, 0)).length;
+    const bytes = JSON.stringify(await answer()).length;
+    const page = JSON.stringify(await service.statuses.timeline(world.heavy.id, 0)).length;
     console.log(
-      `n = ${String(n).padStart(3)}: ${n + n * n} replies; the status ${bytes} B in ${cost(answer).toFixed(0)} µs,` +
-        ` its timeline page ${page} B in ${cost(() => service.statuses.timeline(world.heavy.id, 0)).toFixed(0)} µs`,
+      `n = ${String(n).padStart(3)}: ${n + n * n} replies; the status ${bytes} B in ${(await cost(answer)).toFixed(0)} µs,` +
+        ` its timeline page ${page} B in ${(await cost(() => service.statuses.timeline(world.heavy.id, 0))).toFixed(0)} µs`,
     );
     db.close();
   } finally {

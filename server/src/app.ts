@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import type { Clock } from "./clock";
 import { Credentials, DEFAULT_PASSWORD_CHECKS, type PasswordChecks } from "./credentials";
+import { type Data, sqliteData } from "./data";
 import { type DB, openDatabase } from "./db";
 import { BadEncoding, parseForm } from "./forms";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
@@ -59,7 +60,9 @@ export interface AppOptions {
 }
 
 export interface Fendrix {
+  /** The SQLite connection under `data`. */
   db: DB;
+  data: Data;
   service: Service;
   mailer: Mailer;
   credentials: Credentials;
@@ -163,10 +166,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(options.uploadDir, { recursive: true });
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(options.databasePath);
+  const data = sqliteData(db);
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const service = createService(db, scryptCost, now);
-  const limits = createLimiters(db, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now);
+  const service = createService(data, scryptCost, now);
+  const limits = createLimiters(data, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, now);
   const mailer =
     options.mailer ?? createMailer({ smtp: options.smtp, outboxDir: join(options.dataDir, "outbox") });
   const credentials = new Credentials({
@@ -193,10 +197,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send(refusal(shapeOfRaw(shapeOf, request.url), HTTP_MESSAGES[400]!));
     },
   });
-  app.decorate("fendrix", { db, service, mailer, credentials });
+  app.decorate("fendrix", { db, data, service, mailer, credentials });
   app.addHook("onClose", async () => {
     await mailer.idle();
-    db.close();
+    await data.close();
   });
 
   const corsOrigins = new Set(options.corsOrigins ?? []);

@@ -78,7 +78,7 @@ export class Credentials {
     const key = tokenKey(token ?? "");
     const cached = this.cache.get(key);
     if (cached) {
-      const user = this.users.byId(cached.userId);
+      const user = await this.users.byId(cached.userId);
       // a changed password invalidates the token even when the cache was not told
       if (user && user.password_hash === cached.passwordHash) return user;
       this.cache.delete(key);
@@ -127,23 +127,26 @@ export class Credentials {
     // unknown logins are counted too, so that the limit does not tell which accounts exist
     const accountOf = (user: UserRow | undefined) => (user ? `#${user.id}` : `?${tokenKey(foldKey(login))}`);
     // refused at once when the limit is already used up, rather than after the queue
-    if (perAddress.exhausted(address) || perAccount.exhausted(accountOf(this.users.byLogin(login))))
+    if (
+      (await perAddress.exhausted(address)) ||
+      (await perAccount.exhausted(accountOf(await this.users.byLogin(login))))
+    )
       throw new Refused(TOO_MANY, 429);
     return this.perAddress.run(address, () =>
       this.inAll.run(async () => {
-        const found = this.users.byLogin(login);
+        const found = await this.users.byLogin(login);
         const account = accountOf(found);
-        const byAddress = perAddress.take(address);
+        const byAddress = await perAddress.take(address);
         if (byAddress === undefined) throw new Refused(TOO_MANY, 429);
-        const byAccount = perAccount.take(account);
+        const byAccount = await perAccount.take(account);
         if (byAccount === undefined) {
-          perAddress.release(address, byAddress);
+          await perAddress.release(address, byAddress);
           throw new Refused(TOO_MANY, 429);
         }
         const user = await this.verify(found, password);
         if (!user) throw new Refused(INVALID_LOGIN, 401);
-        perAddress.release(address, byAddress);
-        perAccount.release(account, byAccount);
+        await perAddress.release(address, byAddress);
+        await perAccount.release(account, byAccount);
         return user;
       }),
     );
@@ -161,7 +164,7 @@ export class Credentials {
     if (pending === null || until === null || until <= this.options.now()) return undefined;
     if (!(await verifyPassword(password, pending))) return undefined;
     // the first login with the mailed password makes it the password
-    const promoted = this.users.promotePending(user.id, pending);
+    const promoted = await this.users.promotePending(user.id, pending);
     if (promoted) this.forget(user.id);
     return promoted;
   }

@@ -14,7 +14,8 @@ export const DEMO_PLAYERS = [
 type Name = (typeof DEMO_PLAYERS)[number]["username"];
 
 /** Whether the demo players are already in the database. */
-export const demoPresent = (service: Service) => Boolean(service.users.byUsername(DEMO_PLAYERS[0].username));
+export const demoPresent = async (service: Service) =>
+  Boolean(await service.users.byUsername(DEMO_PLAYERS[0].username));
 
 /** Fills the database; the story is dated over the last day and a half. */
 export async function fillDemo(service: Service, password: string): Promise<void> {
@@ -36,16 +37,16 @@ export async function fillDemo(service: Service, password: string): Promise<void
           type: "Gamers",
         });
         id[p.username] = user.id;
-        if (p.bio) service.users.setBio(user.id, p.bio);
+        if (p.bio) await service.users.setBio(user.id, p.bio);
       }
-      service.db.transaction(() => story(service, id))();
+      await service.db.transaction(() => story(service, id))();
     },
   );
 }
 
-function story(s: Service, id: Record<Name, number>): void {
+async function story(s: Service, id: Record<Name, number>): Promise<void> {
   const { relations, statuses, games, challenges } = s;
-  games.define(5, "Tower Stack", false);
+  await games.define(5, "Tower Stack", false);
 
   const follows: [Name, Name][] = [
     ["ava", "ben"],
@@ -58,31 +59,32 @@ function story(s: Service, id: Record<Name, number>): void {
     ["eli", "ben"],
     ["cleo", "dev"],
   ];
-  for (const [a, b] of follows) relations.follow(id[a], id[b]);
-  relations.block(id.dev, id.eli);
+  for (const [a, b] of follows) await relations.follow(id[a], id[b]);
+  await relations.block(id.dev, id.eli);
 
-  const post = (who: Name, text: string) => Number(statuses.post(id[who], text).status_id);
-  const reply = (who: Name, to: number, text: string) => Number(statuses.reply(id[who], to, text).status_id);
+  const post = async (who: Name, text: string) => Number((await statuses.post(id[who], text)).status_id);
+  const reply = async (who: Name, to: number, text: string) =>
+    Number((await statuses.reply(id[who], to, text)).status_id);
 
-  const snake = post("ava", "Just beat my Snake record! @ben your move.");
-  post("cleo", "Memory Match is harder than it looks.\nAnyone for a round?");
-  const bricks = post("ben", "Brick Breaker night, who's in? @cleo @ava");
-  const answer = reply("ben", snake, "@ava challenge accepted, see you on the board.");
-  reply("ava", answer, "@ben bring coins!");
-  reply("cleo", snake, "@ava how long was it?");
-  const hello = post("eli", "Hi everyone, I'm new here 👋");
-  post("dev", "Good morning @ava @cleo! Tap Rush before coffee.");
-  const tower = post("ava", "Tower Stack is still locked... soon?");
-  reply("dev", tower, "@ava rumour says next week.");
+  const snake = await post("ava", "Just beat my Snake record! @ben your move.");
+  await post("cleo", "Memory Match is harder than it looks.\nAnyone for a round?");
+  const bricks = await post("ben", "Brick Breaker night, who's in? @cleo @ava");
+  const answer = await reply("ben", snake, "@ava challenge accepted, see you on the board.");
+  await reply("ava", answer, "@ben bring coins!");
+  await reply("cleo", snake, "@ava how long was it?");
+  const hello = await post("eli", "Hi everyone, I'm new here 👋");
+  await post("dev", "Good morning @ava @cleo! Tap Rush before coffee.");
+  const tower = await post("ava", "Tower Stack is still locked... soon?");
+  await reply("dev", tower, "@ava rumour says next week.");
 
-  statuses.toggleLike(id.ben, snake);
-  statuses.toggleLike(id.cleo, snake);
-  statuses.toggleLike(id.ava, bricks);
-  statuses.toggleLike(id.ava, hello);
-  statuses.toggleLike(id.dev, tower);
-  statuses.share(id.cleo, bricks);
-  statuses.share(id.dev, snake);
-  statuses.share(id.ben, hello);
+  await statuses.toggleLike(id.ben, snake);
+  await statuses.toggleLike(id.cleo, snake);
+  await statuses.toggleLike(id.ava, bricks);
+  await statuses.toggleLike(id.ava, hello);
+  await statuses.toggleLike(id.dev, tower);
+  await statuses.share(id.cleo, bricks);
+  await statuses.share(id.dev, snake);
+  await statuses.share(id.ben, hello);
 
   const scores: [Name, number, number][] = [
     ["ava", 3, 140],
@@ -92,17 +94,17 @@ function story(s: Service, id: Record<Name, number>): void {
     ["dev", 1, 77],
     ["eli", 1, 12],
   ];
-  for (const [who, game, score] of scores) games.postScore(id[who], game, score, Math.min(score, 60));
+  for (const [who, game, score] of scores) await games.postScore(id[who], game, score, Math.min(score, 60));
 
-  const open = (from: Name, to: Name, game: number, coins: number) =>
-    Number(challenges.create(id[from], id[to], game, coins, "Challenge the limits").challenge_id);
-  const done = open("ava", "ben", 3, 50);
-  challenges.accept(id.ben, done);
-  challenges.result(id.ava, done, 140);
-  challenges.result(id.ben, done, 120);
-  challenges.decline(id.ava, open("ava", "dev", 1, 20));
-  challenges.decline(id.ava, open("dev", "ava", 2, 15));
-  challenges.accept(id.ava, open("cleo", "ava", 2, 30));
-  open("ava", "cleo", 4, 25);
-  open("ben", "ava", 4, 40);
+  const open = async (from: Name, to: Name, game: number, coins: number) =>
+    Number((await challenges.create(id[from], id[to], game, coins, "Challenge the limits")).challenge_id);
+  const done = await open("ava", "ben", 3, 50);
+  await challenges.accept(id.ben, done);
+  await challenges.result(id.ava, done, 140);
+  await challenges.result(id.ben, done, 120);
+  await challenges.decline(id.ava, await open("ava", "dev", 1, 20));
+  await challenges.decline(id.ava, await open("dev", "ava", 2, 15));
+  await challenges.accept(id.ava, await open("cleo", "ava", 2, 30));
+  await open("ava", "cleo", 4, 25);
+  await open("ben", "ava", 4, 40);
 }

@@ -1,4 +1,5 @@
 // `npm run demo`: fills the database with a handful of demo players, then starts the server.
+import { sqliteData } from "./data";
 import { openDatabase } from "./db";
 import { DEMO_PLAYERS, demoPresent, fillDemo } from "./demo-data";
 import { DEFAULT_SCRYPT_COST, passwordProblem, randomPassword } from "./passwords";
@@ -7,11 +8,11 @@ import { settingsFromEnv, startServer } from "./settings";
 
 async function main() {
   const settings = settingsFromEnv(process.env);
-  const db = openDatabase(settings.databasePath);
+  const db = sqliteData(openDatabase(settings.databasePath));
   try {
     const service = createService(db, DEFAULT_SCRYPT_COST);
     const names = DEMO_PLAYERS.map((p) => p.username).join(", ");
-    if (demoPresent(service)) {
+    if (await demoPresent(service)) {
       console.log(
         `The demo players (${names}) are already in ${settings.databasePath}; their password is unchanged.`,
       );
@@ -26,7 +27,7 @@ async function main() {
       else console.log(`Their password: ${password}  (shown only this once)`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
   await startServer(settings);
 }

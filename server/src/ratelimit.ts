@@ -1,6 +1,6 @@
 // Fixed-window counters, kept in the database so that every process on it counts together.
 import type { Clock } from "./clock";
-import type { DB } from "./db";
+import type { Data } from "./data";
 
 export interface Limit {
   /** Attempts allowed per window. */
@@ -16,7 +16,7 @@ export class RateLimiter {
   private lastSweep = 0;
 
   constructor(
-    db: DB,
+    db: Data,
     /** Which counter this is (one table holds them all). */
     private readonly bucket: string,
     private readonly limit: Limit,
@@ -48,29 +48,31 @@ export class RateLimiter {
    * Counts an attempt when the key has one left in its window: the window's end, which
    * `release` needs; undefined (and nothing counted) when the window is used up.
    */
-  take(key: string): number | undefined {
+  async take(key: string): Promise<number | undefined> {
     const t = this.now();
     if (t - this.lastSweep >= this.limit.windowMs) {
       this.lastSweep = t;
-      this.sweep.run(this.bucket, t);
+      await this.sweep.run(this.bucket, t);
     }
-    return this.takeOne.get({
-      bucket: this.bucket,
-      key,
-      now: t,
-      resetAt: t + this.limit.windowMs,
-      max: this.limit.max,
-    })?.reset_at;
+    return (
+      await this.takeOne.get({
+        bucket: this.bucket,
+        key,
+        now: t,
+        resetAt: t + this.limit.windowMs,
+        max: this.limit.max,
+      })
+    )?.reset_at;
   }
 
   /** Whether the key has used up its window, without counting anything. */
-  exhausted(key: string): boolean {
-    return (this.current.get(this.bucket, key, this.now())?.count ?? 0) >= this.limit.max;
+  async exhausted(key: string): Promise<boolean> {
+    return ((await this.current.get(this.bucket, key, this.now()))?.count ?? 0) >= this.limit.max;
   }
 
   /** Gives back an attempt that turned out not to count (a login that succeeded). */
-  release(key: string, window: number): void {
-    this.giveBack.run(this.bucket, key, window);
+  async release(key: string, window: number): Promise<void> {
+    await this.giveBack.run(this.bucket, key, window);
   }
 }
 
@@ -106,7 +108,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 /** One limiter per kind of limit, all on the same database and clock. */
 export type Limiters = { [K in keyof RateLimits]: RateLimiter };
 
-export function createLimiters(db: DB, limits: RateLimits, now: Clock): Limiters {
+export function createLimiters(db: Data, limits: RateLimits, now: Clock): Limiters {
   const out = {} as Limiters;
   for (const name of Object.keys(limits) as (keyof RateLimits)[])
     out[name] = new RateLimiter(db, name, limits[name], now);

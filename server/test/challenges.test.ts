@@ -84,7 +84,7 @@ describe("sending a challenge", () => {
     ["in another player's name", (_: Player, bob: Player) => ({ challenge_from: bob.id })],
   ])("refuses a challenge to %s", async (_, change) => {
     const { w, ann, bob } = await pair();
-    w.app.fendrix.service.games.define(5, "Tower Stack", false);
+    await w.app.fendrix.service.games.define(5, "Tower Stack", false);
     const before = w.snapshot();
     const answer = await ann.json("challenge", {
       challenge_from: ann.id,

@@ -6,9 +6,9 @@ describe("demo data", () => {
   it("fills every kind of data, dated in the past, and its players can log in", async () => {
     const w = await world();
     const { service } = w.app.fendrix;
-    expect(demoPresent(service)).toBe(false);
+    expect(await demoPresent(service)).toBe(false);
     await fillDemo(service, "demo-pass-1");
-    expect(demoPresent(service)).toBe(true);
+    expect(await demoPresent(service)).toBe(true);
 
     const states = w.sql("SELECT DISTINCT status FROM challenges ORDER BY status").map((r) => r.status);
     expect(states).toEqual([-2, -1, 0, 1, 2]);

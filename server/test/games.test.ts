@@ -17,7 +17,7 @@ describe("game list", () => {
   it("shows a disabled game as the text false", async () => {
     const w = await world();
     const ann = await w.signUp("ann");
-    w.app.fendrix.service.games.define(5, "Tower Stack", false);
+    await w.app.fendrix.service.games.define(5, "Tower Stack", false);
     expect((await ann.json("games")).at(-1)).toEqual({
       gameid: "5",
       gamename: "Tower Stack",
@@ -99,7 +99,7 @@ describe("score posting and the coin rule", () => {
   it("refuses a score for a disabled game", async () => {
     const w = await world();
     const ann = await w.signUp("ann");
-    w.app.fendrix.service.games.define(5, "Tower Stack", false);
+    await w.app.fendrix.service.games.define(5, "Tower Stack", false);
     expect((await ann.json("get_game_details", { gameid: "5", score: 5, coins: 5 })).status).toBe("failure");
   });
 });

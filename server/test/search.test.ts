@@ -70,11 +70,11 @@ describe("player search", () => {
       const expected = (sql: string) =>
         w.sql(sql, { me, term, offset: page * 20 }).map((r: { id: number }) => String(r.id));
       expect(
-        users.search(me, text, page).map((u) => u.userid),
+        (await users.search(me, text, page)).map((u) => u.userid),
         `search page ${page}`,
       ).toEqual(expected(SCAN));
       expect(
-        users.searchByUsername(me, text, page).map((u) => u.userid),
+        (await users.searchByUsername(me, text, page)).map((u) => u.userid),
         `by name page ${page}`,
       ).toEqual(expected(SCAN_NAMES));
     }
@@ -87,10 +87,10 @@ describe("player search", () => {
       "UPDATE users SET name = 'Renamed Person', name_key = 'renamed person' WHERE username = 'hannah'",
     ).run();
     const { users } = w.app.fendrix.service;
-    expect(users.search(me, "renamed", 0).map((u) => u.username)).toEqual(["hannah"]);
-    expect(users.search(me, "stone", 0)).toEqual([]);
+    expect((await users.search(me, "renamed", 0)).map((u) => u.username)).toEqual(["hannah"]);
+    expect(await users.search(me, "stone", 0)).toEqual([]);
     // coins change on every score; the index is not touched then
     db.prepare("UPDATE users SET coins = coins + 1").run();
-    expect(users.search(me, "hannah", 0).map((u) => u.username)).toEqual(["hannah"]);
+    expect((await users.search(me, "hannah", 0)).map((u) => u.username)).toEqual(["hannah"]);
   });
 });

@@ -283,10 +283,10 @@ describe("deleting", () => {
     const ann = await w.signUp("ann");
     const { statuses } = w.app.fendrix.service;
     const root = await postStatus(ann, "root");
-    w.app.fendrix.db.transaction(() => {
+    await w.app.fendrix.data.transaction(async () => {
       let parent = Number(root);
       for (let i = 0; i < 1200; i++)
-        parent = Number(statuses.reply(Number(ann.id), parent, `level ${i}`).status_id);
+        parent = Number((await statuses.reply(Number(ann.id), parent, `level ${i}`)).status_id);
     })();
     expect(await ann.json("delete_status", { status_id: root })).toEqual({
       data: { status: "success", statusid: root },

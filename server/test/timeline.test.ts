@@ -61,12 +61,12 @@ async function variedWorld() {
     number,
     ...number[],
   ];
-  for (const other of rest.slice(0, 8)) relations.follow(wide, other);
-  relations.follow(narrow, rest[0]!);
-  relations.follow(blocker, rest[1]!);
+  for (const other of rest.slice(0, 8)) await relations.follow(wide, other);
+  await relations.follow(narrow, rest[0]!);
+  await relations.follow(blocker, rest[1]!);
   const pick = chooser(7);
   const posted: number[] = [];
-  db.transaction(() => {
+  await w.app.fendrix.data.transaction(async () => {
     for (let i = 0; i < 3000; i++) {
       const by = ids[pick(ids.length)]!;
       const r = pick(10);
@@ -74,30 +74,30 @@ async function variedWorld() {
         // replies (to replies too), and shares
         const what = posted[pick(posted.length)]!;
         try {
-          if (r === 0) posted.push(Number(statuses.reply(by, what, `reply ${i}`).status_id));
-          else statuses.share(by, what);
+          if (r === 0) posted.push(Number((await statuses.reply(by, what, `reply ${i}`)).status_id));
+          else await statuses.share(by, what);
         } catch {
           // hidden from that player by a block, or a reply, which is not shared
         }
       } else {
-        posted.push(Number(statuses.post(by, `status ${i}`).status_id));
+        posted.push(Number((await statuses.post(by, `status ${i}`)).status_id));
       }
       if (i === 1500) {
         // blocks in both directions, after some of the blocked player's statuses were shared
-        relations.block(wide, rest[9]!);
-        relations.block(rest[10]!, wide);
-        relations.block(blocker, rest[2]!);
+        await relations.block(wide, rest[9]!);
+        await relations.block(rest[10]!, wide);
+        await relations.block(blocker, rest[2]!);
       }
     }
     // all that `hidden` follows is hidden from them: pages must reach further back
     const [sharer, author] = [quiet, rest[8]!];
-    relations.follow(hidden, sharer);
+    await relations.follow(hidden, sharer);
     const theirs = db
       .prepare("SELECT id FROM statuses WHERE user_id = ? AND parent_id IS NULL ORDER BY id DESC LIMIT 100")
       .pluck()
       .all(author) as number[];
-    for (const id of theirs) statuses.share(sharer, id);
-    relations.block(hidden, author);
+    for (const id of theirs) await statuses.share(sharer, id);
+    await relations.block(hidden, author);
     // the same instant on several rows: the order between them must still hold
     const at = "2030-01-01T00:00:00.000Z";
     const insert = db.prepare(
@@ -132,7 +132,7 @@ describe("timeline pages", () => {
         const expected = w
           .sql(WHOLE_HISTORY, { me, limit: STATUS_PAGE, offset: page * STATUS_PAGE })
           .map((r: Json) => [String(r.status_id), r.sharer_id === null ? undefined : String(r.sharer_id)]);
-        const got = statuses.timeline(me, page).map((s) => [s.status_id, s.shareFromUser?.userid]);
+        const got = (await statuses.timeline(me, page)).map((s) => [s.status_id, s.shareFromUser?.userid]);
         expect(got, `${who}, page ${page}`).toEqual(expected);
       }
     }
@@ -140,7 +140,7 @@ describe("timeline pages", () => {
 
   it("mark a shared status with its author and the player who shared it", async () => {
     const { w, viewers } = await variedWorld();
-    const list = w.app.fendrix.service.statuses.timeline(viewers.wide, 0);
+    const list = await w.app.fendrix.service.statuses.timeline(viewers.wide, 0);
     const shared = list.filter((s) => s.shareFromUser);
     expect(shared.length).toBeGreaterThan(0);
     for (const s of shared) {
@@ -167,13 +167,13 @@ async function thread(fanOut: number, roots = 1) {
   const ann = await make("ann");
   const bob = await make("bob");
   const rootIds: number[] = [];
-  w.app.fendrix.db.transaction(() => {
+  await w.app.fendrix.data.transaction(async () => {
     for (let r = 0; r < roots; r++) {
-      const root = Number(statuses.post(ann.id, `root ${r}`).status_id);
+      const root = Number((await statuses.post(ann.id, `root ${r}`)).status_id);
       rootIds.push(root);
       for (let i = 0; i < fanOut; i++) {
-        const reply = Number(statuses.reply(bob.id, root, `reply ${i}`).status_id);
-        for (let j = 0; j < fanOut; j++) statuses.reply(ann.id, reply, `reply ${i}.${j}`);
+        const reply = Number((await statuses.reply(bob.id, root, `reply ${i}`)).status_id);
+        for (let j = 0; j < fanOut; j++) await statuses.reply(ann.id, reply, `reply ${i}.${j}`);
       }
     }
   })();
@@ -186,7 +186,7 @@ const count = (records: Json[]): number =>
 describe("reply trees", () => {
   it("carry the newest direct replies first, then the newest of the next level, up to the status's bound", async () => {
     const { w, ann, rootIds } = await thread(8);
-    const record = w.app.fendrix.service.statuses.one(ann.id, rootIds[0]!);
+    const record = await w.app.fendrix.service.statuses.one(ann.id, rootIds[0]!);
     expect(count([record])).toBe(REPLIES_PER_STATUS);
     // all 8 direct replies, oldest first as a thread reads...
     expect(record.reply.map((r) => r.status)).toEqual(Array.from({ length: 8 }, (_, i) => `reply ${i}`));
@@ -198,14 +198,14 @@ describe("reply trees", () => {
   it("hold as much for a thread of 60 by 60 as for one of 15 by 15", async () => {
     const busy = await thread(60);
     const quiet = await thread(15);
-    const size = (t: Awaited<ReturnType<typeof thread>>) => {
-      const record = t.w.app.fendrix.service.statuses.one(t.ann.id, t.rootIds[0]!);
+    const size = async (t: Awaited<ReturnType<typeof thread>>) => {
+      const record = await t.w.app.fendrix.service.statuses.one(t.ann.id, t.rootIds[0]!);
       return [count([record]), record.reply.length];
     };
-    expect(size(busy)).toEqual([REPLIES_PER_STATUS, REPLIES_PER_STATUS]);
-    expect(size(quiet)).toEqual([REPLIES_PER_STATUS, 15]);
+    expect(await size(busy)).toEqual([REPLIES_PER_STATUS, REPLIES_PER_STATUS]);
+    expect(await size(quiet)).toEqual([REPLIES_PER_STATUS, 15]);
     // the busy thread shows its newest replies
-    const record = busy.w.app.fendrix.service.statuses.one(busy.ann.id, busy.rootIds[0]!);
+    const record = await busy.w.app.fendrix.service.statuses.one(busy.ann.id, busy.rootIds[0]!);
     expect(record.reply[0]!.status).toBe("reply 10");
     expect(record.reply.at(-1)!.status).toBe("reply 59");
   });
@@ -236,8 +236,8 @@ describe("reply trees", () => {
         ).id,
       );
     // six likes of the same status: six notes, each carrying the status and its replies
-    for (const fan of fans) statuses.toggleLike(fan, rootIds[0]!);
-    const notes = w.app.fendrix.service.notifications.list(ann.id, 0);
+    for (const fan of fans) await statuses.toggleLike(fan, rootIds[0]!);
+    const notes = await w.app.fendrix.service.notifications.list(ann.id, 0);
     const likes = notes.filter((n) => n.action === "L");
     expect(likes).toHaveLength(6);
     // every note's status first takes its direct replies (the ten reply notes' statuses too),
@@ -257,9 +257,9 @@ describe("reply trees", () => {
       type: "",
     });
     const root = rootIds[0]!;
-    for (let i = 0; i < 60; i++) statuses.reply(cat.id, root, `cat ${i}`);
-    relations.block(ann.id, cat.id);
-    const record = statuses.one(ann.id, root);
+    for (let i = 0; i < 60; i++) await statuses.reply(cat.id, root, `cat ${i}`);
+    await relations.block(ann.id, cat.id);
+    const record = await statuses.one(ann.id, root);
     expect(record.reply.map((r) => r.userid)).toEqual([String(bob.id), String(bob.id), String(bob.id)]);
     expect(count([record])).toBe(12);
   });

@@ -56,7 +56,7 @@ export function accountRoutes(r: Router): void {
   });
 
   r.open("sign_up", "nested", async ({ fields, address }) => {
-    if (limits.signUp.take(address) === undefined)
+    if ((await limits.signUp.take(address)) === undefined)
       throw new Refused("Too many sign-ups from this address. Please try again later.");
     const user = await service.users.create(readSignUp(fields));
     return welcome(user, "Welcome to Fendrix!");
@@ -65,13 +65,13 @@ export function accountRoutes(r: Router): void {
   // The same answer whether or not the address has an account, so nobody learns which do. The
   // mailed password is a second one: a reset asked by someone else locks nobody out.
   r.open("forgotpassword", "nested", async ({ fields, address }) => {
-    if (limits.forgotPassword.take(address) === undefined)
+    if ((await limits.forgotPassword.take(address)) === undefined)
       throw new Refused("Too many requests. Please try again later.", 429);
     const login = readText(fields, "email", { label: "your e-mail address", max: 254, trim: true });
-    const user = service.users.byLogin(login);
+    const user = await service.users.byLogin(login);
     const password = randomPassword();
     // over the account's limit the answer stays the same, only no mail goes out
-    if (user && limits.accountResets.take(`#${user.id}`) !== undefined) {
+    if (user && (await limits.accountResets.take(`#${user.id}`)) !== undefined) {
       await service.users.setPendingPassword(user.id, password, now() + PENDING_PASSWORD_MS);
       mailer
         .send({
@@ -109,10 +109,14 @@ export function accountRoutes(r: Router): void {
   });
 
   // Only user names, which are public anyway; e-mail addresses cannot be probed here.
-  r.open("user_exist", "flat", ({ fields, address }) => {
-    if (limits.signUp.take(address) === undefined)
+  r.open("user_exist", "flat", async ({ fields, address }) => {
+    if ((await limits.signUp.take(address)) === undefined)
       throw new Refused("Too many requests. Please try again later.", 429);
     const username = readText(fields, "username", { label: "a user name", max: 30, trim: true });
-    return { status: SUCCESS, username, exists: service.users.byUsername(username) ? "true" : "false" };
+    return {
+      status: SUCCESS,
+      username,
+      exists: (await service.users.byUsername(username)) ? "true" : "false",
+    };
   });
 }

@@ -8,14 +8,18 @@ const UNKNOWN_CHALLENGE = "This challenge does not exist.";
 export function challengeRoutes(r: Router): void {
   const { challenges, games } = r.deps.service;
 
-  const answer = (me: number, entry: ChallengeEntry, statusMessage: string): ChallengeAnswer => ({
+  const answer = async (
+    me: number,
+    entry: ChallengeEntry,
+    statusMessage: string,
+  ): Promise<ChallengeAnswer> => ({
     ...entry,
     status: SUCCESS,
     statusMessage,
-    balance: games.balance(me),
+    balance: await games.balance(me),
   });
 
-  r.player("challenge", "flat", ({ fields, me }) => {
+  r.player("challenge", "flat", async ({ fields, me }) => {
     const from = fields.challenge_from ?? "";
     if (from !== "" && from !== String(me.id)) throw new Refused("You can only send challenges as yourself.");
     const to = readId(fields, "challenge_to", "Please choose a player to challenge.");
@@ -26,19 +30,19 @@ export function challengeRoutes(r: Router): void {
     if ((fields.challenge_score ?? "") !== "" && parseWhole(fields.challenge_score) === undefined)
       throw new Refused("The score must be a whole number from 0.");
     const message = readText(fields, "challengeFromMsg", { label: "the message", max: 200, optional: true });
-    return answer(me.id, challenges.create(me.id, to, game, coins, message), "Challenge sent.");
+    return answer(me.id, await challenges.create(me.id, to, game, coins, message), "Challenge sent.");
   });
 
-  r.player("challengeAccept", "flat", ({ fields, me }) =>
+  r.player("challengeAccept", "flat", async ({ fields, me }) =>
     answer(
       me.id,
-      challenges.accept(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE)),
+      await challenges.accept(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE)),
       "Challenge accepted.",
     ),
   );
 
-  r.player("challengeDecline", "flat", ({ fields, me }) => {
-    const entry = challenges.decline(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE));
+  r.player("challengeDecline", "flat", async ({ fields, me }) => {
+    const entry = await challenges.decline(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE));
     return answer(
       me.id,
       entry,
@@ -46,24 +50,26 @@ export function challengeRoutes(r: Router): void {
     );
   });
 
-  r.player("challengeReminder", "flat", ({ fields, me }) =>
+  r.player("challengeReminder", "flat", async ({ fields, me }) =>
     answer(
       me.id,
-      challenges.remind(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE)),
+      await challenges.remind(me.id, readId(fields, "challenge_id", UNKNOWN_CHALLENGE)),
       "Reminder recorded.",
     ),
   );
 
-  r.player("challengeWon", "flat", ({ fields, me }) => {
+  r.player("challengeWon", "flat", async ({ fields, me }) => {
     const id = readId(fields, "challenge_id", UNKNOWN_CHALLENGE);
     const score = parseWhole(fields.score);
     if (score === undefined) throw new Refused("The score must be a whole number from 0.");
-    const entry = challenges.result(me.id, id, score);
+    const entry = await challenges.result(me.id, id, score);
     return answer(me.id, entry, entry.challengeStatus === 2 ? "Challenge completed." : "Score recorded.");
   });
 
-  r.player("getChallenges", "nested", ({ fields, me }) => {
+  r.player("getChallenges", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
-    return { data: { status: SUCCESS, coins: games.balance(me.id), challenges: challenges.list(me.id) } };
+    return {
+      data: { status: SUCCESS, coins: await games.balance(me.id), challenges: await challenges.list(me.id) },
+    };
   });
 }

@@ -6,38 +6,38 @@ import { ownUserId, type Router } from "./router";
 export function gameRoutes(r: Router): void {
   const { games } = r.deps.service;
 
-  r.player("games", "flat", ({ fields, me }) => {
+  r.player("games", "flat", async ({ fields, me }) => {
     ownUserId(fields, me);
-    return games.list();
+    return await games.list();
   });
 
   // Records the score and credits coins (see the coin rule in the games service).
-  r.player("get_game_details", "flat", ({ fields, me }) => {
+  r.player("get_game_details", "flat", async ({ fields, me }) => {
     const gameId = readId(fields, "gameid", "This game does not exist.");
     const score = parseWhole(fields.score);
     if (score === undefined) throw new Refused("The score must be a whole number from 0.");
     const coins = parseWhole(fields.coins);
     if (coins === undefined) throw new Refused("The coins must be a whole number from 0 to the score.");
-    const credited = games.postScore(me.id, gameId, score, coins);
+    const credited = await games.postScore(me.id, gameId, score, coins);
     return {
       status: SUCCESS,
       gameid: String(gameId),
-      game: games.game(gameId).name,
+      game: (await games.game(gameId)).name,
       score,
       credited,
-      Coins: games.balance(me.id),
-      HighestScore: games.best(me.id, gameId),
+      Coins: await games.balance(me.id),
+      HighestScore: await games.best(me.id, gameId),
     };
   });
 
-  r.player("postgame", "flat", ({ fields, me }) => {
-    const game = games.game(readId(fields, "gameid", "This game does not exist."));
+  r.player("postgame", "flat", async ({ fields, me }) => {
+    const game = await games.game(readId(fields, "gameid", "This game does not exist."));
     return {
       status: SUCCESS,
       gameid: String(game.id),
       game: game.name,
-      Coins: games.balance(me.id),
-      HighestScore: games.best(me.id, game.id),
+      Coins: await games.balance(me.id),
+      HighestScore: await games.best(me.id, game.id),
     };
   });
 }

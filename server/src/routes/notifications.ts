@@ -8,18 +8,18 @@ const DEVICE_TYPE = /^[0-9]{1,2}$/;
 export function notificationRoutes(r: Router): void {
   const { notifications, devices } = r.deps.service;
 
-  r.player("notifications", "nested", ({ fields, me }) => {
+  r.player("notifications", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
-    return { data: { status: SUCCESS, notification: notifications.list(me.id, readPage(fields)) } };
+    return { data: { status: SUCCESS, notification: await notifications.list(me.id, readPage(fields)) } };
   });
 
   // The push API key the client sends (`key`) is its own setting; it is not kept.
-  r.player("device_registration", "nested", ({ fields, me }) => {
+  r.player("device_registration", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
     const deviceId = readText(fields, "device_id", { label: "the device token", max: 4096 });
     const type = fields.device_type || "0";
     if (!DEVICE_TYPE.test(type)) throw new Refused("Unknown device type.");
-    devices.register(me.id, deviceId, type);
+    await devices.register(me.id, deviceId, type);
     return { data: { status: SUCCESS, statusMessage: "Device registered.", device_id: deviceId } };
   });
 }

@@ -22,35 +22,35 @@ export function peopleRoutes(r: Router): void {
 
   // An exact e-mail address finds its player, so searches are counted per player and per
   // address: one can still confirm addresses, but not by the thousand.
-  const countSearch = (me: UserRow, address: string) => {
+  const countSearch = async (me: UserRow, address: string) => {
     if (
-      limits.searchPerPlayer.take(`#${me.id}`) === undefined ||
-      limits.searchPerAddress.take(address) === undefined
+      (await limits.searchPerPlayer.take(`#${me.id}`)) === undefined ||
+      (await limits.searchPerAddress.take(address)) === undefined
     )
       throw new Refused("Too many searches. Please wait a few minutes and try again.", 429);
   };
 
-  const target = (fields: Fields): UserRow => {
-    const user = users.byId(readId(fields, "userid", UNKNOWN_PLAYER));
+  const target = async (fields: Fields): Promise<UserRow> => {
+    const user = await users.byId(readId(fields, "userid", UNKNOWN_PLAYER));
     if (!user) throw new Refused(UNKNOWN_PLAYER);
     return user;
   };
 
   const relation = (
     path: "insert_follewer" | "unfollow_user" | "block_user" | "unblock_user",
-    act: (me: number, other: number) => void,
+    act: (me: number, other: number) => Promise<void>,
     done: string,
   ) =>
-    r.player(path, "nested", ({ fields, me }: PlayerContext): RelationAnswer => {
-      const other = target(fields);
-      act(me.id, other.id);
+    r.player(path, "nested", async ({ fields, me }: PlayerContext): Promise<RelationAnswer> => {
+      const other = await target(fields);
+      await act(me.id, other.id);
       return {
         data: {
           status: SUCCESS,
           statusMessage: done,
           userid: String(other.id),
-          follow: relations.follows(me.id, other.id) ? "true" : "false",
-          block: relations.blocks(me.id, other.id) ? "true" : "false",
+          follow: (await relations.follows(me.id, other.id)) ? "true" : "false",
+          block: (await relations.blocks(me.id, other.id)) ? "true" : "false",
         },
       };
     });
@@ -60,21 +60,21 @@ export function peopleRoutes(r: Router): void {
   relation("block_user", relations.block, "Player blocked.");
   relation("unblock_user", relations.unblock, "Player unblocked.");
 
-  r.player("getfollower", "nested", ({ fields, me }) => {
-    const user = (fields.userid ?? "") === "" ? me : target(fields);
-    if (relations.blocks(user.id, me.id)) throw new Refused("This player's profile is not available.");
+  r.player("getfollower", "nested", async ({ fields, me }) => {
+    const user = (fields.userid ?? "") === "" ? me : await target(fields);
+    if (await relations.blocks(user.id, me.id)) throw new Refused("This player's profile is not available.");
     return {
       data: {
         status: SUCCESS,
         userid: String(user.id),
-        followers: relations.followersOf(user.id, me.id),
-        following: relations.followedBy(user.id, me.id),
+        followers: await relations.followersOf(user.id, me.id),
+        following: await relations.followedBy(user.id, me.id),
       },
     };
   });
 
   // The player by id, or by user name when no id is given (a mention carries only the name).
-  r.player("oneuserinfo", "nested", ({ fields, me }) => {
+  r.player("oneuserinfo", "nested", async ({ fields, me }) => {
     const page = readPage(fields);
     const idText = fields.userid ?? "";
     const name = (fields.username ?? "").trim();
@@ -83,10 +83,11 @@ export function peopleRoutes(r: Router): void {
     });
     if (idText === "" && name === "") return refuse("Please choose a player.");
     const id = parseId(idText);
-    const user = idText !== "" ? (id === undefined ? undefined : users.byId(id)) : users.byUsername(name);
+    const user =
+      idText !== "" ? (id === undefined ? undefined : await users.byId(id)) : await users.byUsername(name);
     if (!user) return refuse(UNKNOWN_PLAYER);
-    if (relations.blocks(user.id, me.id)) return refuse("This player's profile is not available.");
-    const blocked = relations.blocks(me.id, user.id);
+    if (await relations.blocks(user.id, me.id)) return refuse("This player's profile is not available.");
+    const blocked = await relations.blocks(me.id, user.id);
     return {
       data: {
         status: SUCCESS,
@@ -96,18 +97,18 @@ export function peopleRoutes(r: Router): void {
         ...splitName(user.name),
         userimage: imageAddress(user.image),
         bio: user.bio,
-        updates: statuses.updates(user.id),
-        followers: relations.followerCount(user.id),
-        following: relations.followingCount(user.id),
-        follow: relations.follows(me.id, user.id) ? "true" : "false",
+        updates: await statuses.updates(user.id),
+        followers: await relations.followerCount(user.id),
+        following: await relations.followingCount(user.id),
+        follow: (await relations.follows(me.id, user.id)) ? "true" : "false",
         block: blocked ? "true" : "false",
         // nothing of a blocked player is shown, even on their profile
-        user_status: blocked ? [] : statuses.byAuthor(me.id, user.id, page),
+        user_status: blocked ? [] : await statuses.byAuthor(me.id, user.id, page),
       },
     };
   });
 
-  r.player("myprofile", "nested", ({ fields, me }) => {
+  r.player("myprofile", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
     const page = readPage(fields);
     return {
@@ -119,41 +120,41 @@ export function peopleRoutes(r: Router): void {
         email: me.email,
         userimage: imageAddress(me.image),
         bio: me.bio,
-        updates: statuses.updates(me.id),
-        follower: relations.followerCount(me.id),
-        following: relations.followingCount(me.id),
-        coins: games.balance(me.id),
-        user_status: statuses.byAuthor(me.id, me.id, page),
+        updates: await statuses.updates(me.id),
+        follower: await relations.followerCount(me.id),
+        following: await relations.followingCount(me.id),
+        coins: await games.balance(me.id),
+        user_status: await statuses.byAuthor(me.id, me.id, page),
       },
     };
   });
 
   // An empty bio clears it; a missing field is a mistake.
-  r.player("updateBio", "nested", ({ fields, me }) => {
+  r.player("updateBio", "nested", async ({ fields, me }) => {
     if (!("bio" in fields)) throw new Refused("Please enter your bio.");
     const bio = readText(fields, "bio", { label: "your bio", max: BIO_MAX, multiline: true, optional: true });
-    users.setBio(me.id, bio);
+    await users.setBio(me.id, bio);
     return { data: { status: SUCCESS, statusMessage: "Your bio is updated!", bio } };
   });
 
   // Blanks typed into the filter find nobody; only a missing text is a mistake.
   const blanks = (value: string | undefined) => value !== undefined && value !== "" && value.trim() === "";
 
-  r.player("search_users", "flat", ({ fields, me, address }) => {
-    countSearch(me, address);
+  r.player("search_users", "flat", async ({ fields, me, address }) => {
+    await countSearch(me, address);
     const page = readPage(fields);
     if (blanks(fields.search)) return { status: SUCCESS, data: [] };
     const text = readText(fields, "search", { label: "a name to search for", max: 100, trim: true });
-    return { status: SUCCESS, data: users.search(me.id, text, page) };
+    return { status: SUCCESS, data: await users.search(me.id, text, page) };
   });
 
   // By user name only; takes `username` (or `search`).
-  r.player("searchusers", "flat", ({ fields, me, address }) => {
-    countSearch(me, address);
+  r.player("searchusers", "flat", async ({ fields, me, address }) => {
+    await countSearch(me, address);
     const name = "username" in fields ? "username" : "search";
     const page = readPage(fields);
     if (blanks(fields[name])) return { status: SUCCESS, data: [] };
     const text = readText(fields, name, { label: "a user name to search for", max: 30, trim: true });
-    return { status: SUCCESS, data: users.searchByUsername(me.id, text, page) };
+    return { status: SUCCESS, data: await users.searchByUsername(me.id, text, page) };
   });
 }

@@ -14,36 +14,36 @@ export function statusRoutes(r: Router): void {
   const { statuses } = r.deps.service;
 
   // The answer is the new status's own fields; its `status` member is the success word.
-  r.player("add_status", "flat", ({ fields, me }) => {
-    const record = statuses.post(me.id, readStatusText(fields));
+  r.player("add_status", "flat", async ({ fields, me }) => {
+    const record = await statuses.post(me.id, readStatusText(fields));
     return { ...record, status: SUCCESS };
   });
 
-  r.player("reply", "flat", ({ fields, me }) => {
+  r.player("reply", "flat", async ({ fields, me }) => {
     const parent = readId(fields, "status_id", UNKNOWN_STATUS);
-    const record = statuses.reply(me.id, parent, readStatusText(fields));
+    const record = await statuses.reply(me.id, parent, readStatusText(fields));
     return { ...record, status: REPLY_SUCCESS };
   });
 
-  r.player("status_like", "nested", ({ fields, me }) => {
-    const record = statuses.toggleLike(me.id, readId(fields, "statusid", UNKNOWN_STATUS));
+  r.player("status_like", "nested", async ({ fields, me }) => {
+    const record = await statuses.toggleLike(me.id, readId(fields, "statusid", UNKNOWN_STATUS));
     return { data: { status: SUCCESS, user_status: record } };
   });
 
-  r.player("share_status", "nested", ({ fields, me }) => {
+  r.player("share_status", "nested", async ({ fields, me }) => {
     const id = readId(fields, "status_id", UNKNOWN_STATUS);
-    statuses.share(me.id, id);
+    await statuses.share(me.id, id);
     return { data: { status: SUCCESS, statusMessage: "Status shared.", status_id: String(id) } };
   });
 
-  r.player("delete_status", "nested", ({ fields, me }) => {
+  r.player("delete_status", "nested", async ({ fields, me }) => {
     const id = readId(fields, "status_id", UNKNOWN_STATUS);
-    statuses.delete(me.id, id);
+    await statuses.delete(me.id, id);
     return { data: { status: SUCCESS, statusid: String(id) } };
   });
 
-  r.player("timeline", "nested", ({ fields, me }) => {
+  r.player("timeline", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
-    return { data: { status: SUCCESS, user_status: statuses.timeline(me.id, readPage(fields)) } };
+    return { data: { status: SUCCESS, user_status: await statuses.timeline(me.id, readPage(fields)) } };
   });
 }

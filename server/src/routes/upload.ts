@@ -143,7 +143,7 @@ export function uploadRoutes(r: Router): void {
       const name = `${randomBytes(16).toString("hex")}.${kind}`;
       await rename(picture.path, join(uploadDir, name));
       // of two uploads at once, each removes the picture it replaced, so none is left behind
-      const replaced = service.users.replaceImage(me.id, name);
+      const replaced = await service.users.replaceImage(me.id, name);
       if (replaced && STORED_NAME.test(replaced))
         await unlink(join(uploadDir, replaced)).catch(() => undefined);
       return { data: { status: SUCCESS, userimage: imageAddress(name) } };

@@ -10,7 +10,7 @@ import {
   type ChallengeStatusCode,
 } from "../../../protocol/wire";
 import { type Clock, stamp } from "../clock";
-import type { DB } from "../db";
+import type { Data } from "../data";
 import { Refused } from "../forms";
 import type { GamesService } from "./games";
 import type { RelationsService } from "./relations";
@@ -74,7 +74,7 @@ function entry(c: ChallengeRow): ChallengeEntry {
 }
 
 export function challengesService(
-  db: DB,
+  db: Data,
   users: UsersService,
   relations: RelationsService,
   games: GamesService,
@@ -106,122 +106,130 @@ export function challengesService(
   );
 
   /** Completes the challenge: both stakes to the winner, or each back to its side. */
-  const payOut = (c: ChallengeRow, winner: number | null) => {
-    if (complete.run(winner, stamp(), c.id).changes === 0) return;
+  const payOut = async (c: ChallengeRow, winner: number | null) => {
+    if ((await complete.run(winner, stamp(), c.id)).changes === 0) return;
     if (winner === null) {
-      give.run(c.coins, c.from_id);
-      give.run(c.coins, c.to_id);
+      await give.run(c.coins, c.from_id);
+      await give.run(c.coins, c.to_id);
     } else {
-      give.run(c.coins * 2, winner);
+      await give.run(c.coins * 2, winner);
     }
   };
 
-  const get = (id: number): ChallengeRow => {
-    const row = byId.get(id);
+  const get = async (id: number): Promise<ChallengeRow> => {
+    const row = await byId.get(id);
     if (!row) throw new Refused("This challenge does not exist.");
     return row;
   };
   /** A challenge between two other players is no business of the asker: it does not exist for them. */
-  const involving = (me: number, id: number): ChallengeRow => {
-    const row = get(id);
+  const involving = async (me: number, id: number): Promise<ChallengeRow> => {
+    const row = await get(id);
     if (row.from_id !== me && row.to_id !== me) throw new Refused("This challenge does not exist.");
     return row;
   };
-  const holdStake = (me: number, coins: number) => {
-    if (take.run(coins, me, coins).changes === 0)
+  const holdStake = async (me: number, coins: number) => {
+    if ((await take.run(coins, me, coins)).changes === 0)
       throw new Refused("You do not have enough coins for this challenge.");
   };
-  const moveTo = (id: number, from: ChallengeStatusCode, to: ChallengeStatusCode) => {
-    if (setStatus.run(to, stamp(), id, from).changes === 0)
+  const moveTo = async (id: number, from: ChallengeStatusCode, to: ChallengeStatusCode) => {
+    if ((await setStatus.run(to, stamp(), id, from)).changes === 0)
       throw new Refused("This challenge has already been answered.");
   };
 
-  const create = db.transaction((me: number, to: number, gameId: number, coins: number, message: string) => {
-    holdStake(me, coins);
-    const now = stamp();
-    return Number(insert.run(me, to, gameId, coins, message, now, now).lastInsertRowid);
+  const create = db.transaction(
+    async (me: number, to: number, gameId: number, coins: number, message: string) => {
+      await holdStake(me, coins);
+      const now = stamp();
+      return (await insert.run(me, to, gameId, coins, message, now, now)).lastId;
+    },
+  );
+
+  const accept = db.transaction(async (me: number, c: ChallengeRow) => {
+    await moveTo(c.id, CHALLENGE_SENT, CHALLENGE_ACCEPTED);
+    await setAccepted.run(stamp(), c.id);
+    await holdStake(me, c.coins);
   });
 
-  const accept = db.transaction((me: number, c: ChallengeRow) => {
-    moveTo(c.id, CHALLENGE_SENT, CHALLENGE_ACCEPTED);
-    setAccepted.run(stamp(), c.id);
-    holdStake(me, c.coins);
-  });
-
-  const giveBack = db.transaction((c: ChallengeRow, to: ChallengeStatusCode) => {
-    moveTo(c.id, CHALLENGE_SENT, to);
-    give.run(c.coins, c.from_id);
+  const giveBack = db.transaction(async (c: ChallengeRow, to: ChallengeStatusCode) => {
+    await moveTo(c.id, CHALLENGE_SENT, to);
+    await give.run(c.coins, c.from_id);
   });
 
   // read again inside the transaction: the other side may be reporting through another process
-  const report = db.transaction((me: number, id: number, score: number) => {
-    const c = involving(me, id);
+  const report = db.transaction(async (me: number, id: number, score: number) => {
+    const c = await involving(me, id);
     if (c.status !== CHALLENGE_ACCEPTED) throw new Refused("Only an accepted challenge can be played.");
     if ((c.from_id === me ? c.from_score : c.to_score) !== null)
       throw new Refused("You have already played this challenge.");
     const fromScore = c.from_id === me ? score : c.from_score;
     const toScore = c.to_id === me ? score : c.to_score;
-    setScores.run(fromScore, toScore, stamp(), c.id);
+    await setScores.run(fromScore, toScore, stamp(), c.id);
     if (fromScore === null || toScore === null) return;
-    payOut(c, fromScore === toScore ? null : fromScore > toScore ? c.from_id : c.to_id);
+    await payOut(c, fromScore === toScore ? null : fromScore > toScore ? c.from_id : c.to_id);
   });
 
-  const settleOverdue = db.transaction(() => {
-    for (const c of overdue.all(new Date(now() - SETTLE_AFTER_MS).toISOString()))
-      payOut(c, c.from_score !== null ? c.from_id : c.to_score !== null ? c.to_id : null);
+  const settleOverdue = db.transaction(async () => {
+    for (const c of await overdue.all(new Date(now() - SETTLE_AFTER_MS).toISOString()))
+      await payOut(c, c.from_score !== null ? c.from_id : c.to_score !== null ? c.to_id : null);
   });
 
   return {
-    entry: (id: number) => entry(get(id)),
+    entry: async (id: number) => entry(await get(id)),
 
-    list(me: number): ChallengeEntry[] {
-      settleOverdue();
-      return mine.all({ me, limit: CHALLENGE_LIST_LIMIT }).map(entry);
+    async list(me: number): Promise<ChallengeEntry[]> {
+      await settleOverdue();
+      return (await mine.all({ me, limit: CHALLENGE_LIST_LIMIT })).map(entry);
     },
 
-    create(me: number, to: number, gameId: number, coins: number, message: string): ChallengeEntry {
+    async create(
+      me: number,
+      to: number,
+      gameId: number,
+      coins: number,
+      message: string,
+    ): Promise<ChallengeEntry> {
       if (to === me) throw new Refused("You cannot challenge yourself.");
-      if (!users.byId(to)) throw new Refused("This player does not exist.");
-      if (relations.isBlockedEitherWay(me, to)) throw new Refused("You cannot challenge this player.");
-      const game = games.game(gameId);
+      if (!(await users.byId(to))) throw new Refused("This player does not exist.");
+      if (await relations.isBlockedEitherWay(me, to)) throw new Refused("You cannot challenge this player.");
+      const game = await games.game(gameId);
       if (!game.enabled) throw new Refused("This game is not available.");
       if (coins < 1 || coins > MAX_STAKE) throw new Refused("The coins must be a whole number from 1.");
-      return entry(get(create(me, to, gameId, coins, message)));
+      return entry(await get(await create(me, to, gameId, coins, message)));
     },
 
-    accept(me: number, id: number): ChallengeEntry {
-      const c = involving(me, id);
+    async accept(me: number, id: number): Promise<ChallengeEntry> {
+      const c = await involving(me, id);
       if (c.to_id !== me) throw new Refused("Only the challenged player can accept a challenge.");
       if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
-      if (relations.isBlockedEitherWay(c.from_id, c.to_id))
+      if (await relations.isBlockedEitherWay(c.from_id, c.to_id))
         throw new Refused("You cannot accept this challenge.");
-      accept(me, c);
-      return entry(get(id));
+      await accept(me, c);
+      return entry(await get(id));
     },
 
     /** Declined by the challenged player; called by the challenger, the challenge is cancelled. */
-    decline(me: number, id: number): ChallengeEntry {
-      const c = involving(me, id);
+    async decline(me: number, id: number): Promise<ChallengeEntry> {
+      const c = await involving(me, id);
       if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
-      giveBack(c, c.to_id === me ? CHALLENGE_DECLINED : CHALLENGE_CANCELLED);
-      return entry(get(id));
+      await giveBack(c, c.to_id === me ? CHALLENGE_DECLINED : CHALLENGE_CANCELLED);
+      return entry(await get(id));
     },
 
-    remind(me: number, id: number): ChallengeEntry {
-      const c = involving(me, id);
+    async remind(me: number, id: number): Promise<ChallengeEntry> {
+      const c = await involving(me, id);
       if (c.from_id !== me) throw new Refused("Only the challenger can send a reminder.");
       if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
       if (c.reminded_at && now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
         throw new Refused("A reminder was sent less than an hour ago.");
-      setReminded.run(stamp(), id);
-      return entry(get(id));
+      await setReminded.run(stamp(), id);
+      return entry(await get(id));
     },
 
     /** Each side reports its score once; the second report settles the challenge. */
-    result(me: number, id: number, score: number): ChallengeEntry {
-      settleOverdue();
-      report(me, id, score);
-      return entry(get(id));
+    async result(me: number, id: number, score: number): Promise<ChallengeEntry> {
+      await settleOverdue();
+      await report(me, id, score);
+      return entry(await get(id));
     },
   };
 }

@@ -1,8 +1,8 @@
 // Push registrations: one row per device token, owned by the player who last registered it.
 import { stamp } from "../clock";
-import type { DB } from "../db";
+import type { Data } from "../data";
 
-export function devicesService(db: DB) {
+export function devicesService(db: Data) {
   const upsert = db.prepare<[string, number, string, string]>(
     `INSERT INTO devices (device_id, user_id, device_type, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_id) DO UPDATE SET user_id = excluded.user_id, device_type = excluded.device_type,
@@ -13,8 +13,8 @@ export function devicesService(db: DB) {
   );
   return {
     /** A device changes hands when another player signs in on it. */
-    register: (me: number, deviceId: string, deviceType: string) =>
-      void upsert.run(deviceId, me, deviceType, stamp()),
+    register: async (me: number, deviceId: string, deviceType: string) =>
+      void (await upsert.run(deviceId, me, deviceType, stamp())),
     forUser: (me: number) => forUser.all(me),
   };
 }

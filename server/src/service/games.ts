@@ -1,7 +1,7 @@
 // Games, posted scores and the coins they earn.
 import type { GameRecord } from "../../../protocol/wire";
 import { stamp } from "../clock";
-import type { DB } from "../db";
+import type { Data } from "../data";
 import { Refused } from "../forms";
 
 export interface GameRow {
@@ -24,7 +24,7 @@ export const gameRecord = (g: GameRow): GameRecord => ({
   enabled: g.enabled ? "true" : "false",
 });
 
-export function gamesService(db: DB) {
+export function gamesService(db: Data) {
   const all = db.prepare<[], GameRow>("SELECT * FROM games ORDER BY id");
   const byId = db.prepare<[number], GameRow>("SELECT * FROM games WHERE id = ?");
   const upsert = db.prepare<[number, string, number]>(
@@ -42,35 +42,36 @@ export function gamesService(db: DB) {
   const addCoins = db.prepare<[number, number]>("UPDATE users SET coins = coins + ? WHERE id = ?");
   const balance = db.prepare<[number], { coins: number }>("SELECT coins FROM users WHERE id = ?");
 
-  const record = db.transaction((me: number, game: number, score: number, coins: number) => {
+  const record = db.transaction(async (me: number, game: number, score: number, coins: number) => {
     const now = stamp();
     const dayStart = `${now.slice(0, 10)}T00:00:00.000Z`;
-    const allowance = Math.max(0, MAX_SCORE_COINS_PER_DAY - creditedSince.get(me, dayStart)!.total);
+    const allowance = Math.max(0, MAX_SCORE_COINS_PER_DAY - (await creditedSince.get(me, dayStart))!.total);
     const credited = Math.min(coins, MAX_COINS_PER_SCORE, allowance);
-    insertScore.run(me, game, score, credited, now);
-    if (credited > 0) addCoins.run(credited, me);
+    await insertScore.run(me, game, score, credited, now);
+    if (credited > 0) await addCoins.run(credited, me);
     return credited;
   });
 
-  function game(id: number): GameRow {
-    const row = byId.get(id);
+  async function game(id: number): Promise<GameRow> {
+    const row = await byId.get(id);
     if (!row) throw new Refused("This game does not exist.");
     return row;
   }
 
   return {
-    list: (): GameRecord[] => all.all().map(gameRecord),
+    list: async (): Promise<GameRecord[]> => (await all.all()).map(gameRecord),
     game,
-    define: (id: number, name: string, enabled: boolean) => void upsert.run(id, name, enabled ? 1 : 0),
-    best: (me: number, gameId: number) => best.get(me, gameId)!.best ?? 0,
-    balance: (me: number) => balance.get(me)?.coins ?? 0,
+    define: async (id: number, name: string, enabled: boolean) =>
+      void (await upsert.run(id, name, enabled ? 1 : 0)),
+    best: async (me: number, gameId: number) => (await best.get(me, gameId))!.best ?? 0,
+    balance: async (me: number) => (await balance.get(me))?.coins ?? 0,
 
     /**
      * Records a score and credits coins: the posted coins count only when they are a whole
      * number from 0 to the score, and then up to the per-score and per-day bounds.
      */
-    postScore(me: number, gameId: number, score: number, coins: number): number {
-      const g = game(gameId);
+    async postScore(me: number, gameId: number, score: number, coins: number): Promise<number> {
+      const g = await game(gameId);
       if (!g.enabled) throw new Refused("This game is not available.");
       if (coins > score) throw new Refused("The coins cannot be more than the score.");
       return record(me, g.id, score, coins);

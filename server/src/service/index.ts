@@ -1,7 +1,7 @@
 // The service's rules over the database, shared by the HTTP routes and the demo.
 
 import type { Clock } from "../clock";
-import type { DB } from "../db";
+import type { Data } from "../data";
 import { challengesService } from "./challenges";
 import { devicesService } from "./devices";
 import { gamesService } from "./games";
@@ -10,7 +10,7 @@ import { relationsService } from "./relations";
 import { statusesService } from "./statuses";
 import { usersService } from "./users";
 
-export function createService(db: DB, scryptCost: number, now: Clock = Date.now) {
+export function createService(db: Data, scryptCost: number, now: Clock = Date.now) {
   const users = usersService(db, scryptCost);
   const relations = relationsService(db);
   const statuses = statusesService(db);

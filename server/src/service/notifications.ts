@@ -1,6 +1,6 @@
 // The notification list: what others did to the player, and the follows the player made.
 import type { NotificationAction, NotificationRecord } from "../../../protocol/wire";
-import type { DB } from "../db";
+import type { Data } from "../data";
 import type { StatusesService } from "./statuses";
 
 interface NoteRow {
@@ -16,7 +16,7 @@ interface NoteRow {
 
 export const NOTIFICATION_PAGE = 30;
 
-export function notificationsService(db: DB, statuses: StatusesService) {
+export function notificationsService(db: Data, statuses: StatusesService) {
   const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b
     WHERE (b.blocker_id = n.actor_id AND b.blocked_id = n.recipient_id)
        OR (b.blocker_id = n.recipient_id AND b.blocked_id = n.actor_id))`;
@@ -34,10 +34,10 @@ export function notificationsService(db: DB, statuses: StatusesService) {
   );
 
   return {
-    list(me: number, page: number): NotificationRecord[] {
-      const notes = list.all({ me, limit: NOTIFICATION_PAGE, offset: page * NOTIFICATION_PAGE });
+    async list(me: number, page: number): Promise<NotificationRecord[]> {
+      const notes = await list.all({ me, limit: NOTIFICATION_PAGE, offset: page * NOTIFICATION_PAGE });
       // a record per note, so that the answer's bound on replies counts each one it carries
-      const found = statuses.recordsAt(
+      const found = await statuses.recordsAt(
         me,
         notes.map((n) => n.status_id ?? 0),
       );

@@ -1,11 +1,11 @@
 // Follows and blocks between players.
 import type { PersonRef } from "../../../protocol/wire";
 import { stamp } from "../clock";
-import type { DB } from "../db";
+import type { Data } from "../data";
 import { Refused } from "../forms";
 import { personRef, type UserRow } from "./users";
 
-export function relationsService(db: DB) {
+export function relationsService(db: Data) {
   const follows = db.prepare<[number, number], { one: number }>(
     "SELECT 1 AS one FROM follows WHERE follower_id = ? AND followed_id = ?",
   );
@@ -47,21 +47,23 @@ export function relationsService(db: DB) {
       WHERE f.follower_id = @id AND ${notBlockingMe} ORDER BY f.created_at DESC, u.id DESC LIMIT 500`,
   );
 
-  const isBlockedEitherWay = (a: number, b: number) => Boolean(blocks.get(a, b) ?? blocks.get(b, a));
+  const isBlockedEitherWay = async (a: number, b: number) =>
+    Boolean((await blocks.get(a, b)) ?? (await blocks.get(b, a)));
 
-  const follow = db.transaction((me: number, other: number) => {
-    if (insertFollow.run(me, other, stamp()).changes > 0) insertFollowNote.run(me, other, stamp());
+  const follow = db.transaction(async (me: number, other: number) => {
+    if ((await insertFollow.run(me, other, stamp())).changes > 0)
+      await insertFollowNote.run(me, other, stamp());
   });
-  const unfollow = db.transaction((me: number, other: number) => {
-    if (deleteFollow.run(me, other).changes > 0) deleteFollowNotes.run(me, other);
+  const unfollow = db.transaction(async (me: number, other: number) => {
+    if ((await deleteFollow.run(me, other)).changes > 0) await deleteFollowNotes.run(me, other);
   });
-  const block = db.transaction((me: number, other: number) => {
-    insertBlock.run(me, other, stamp());
+  const block = db.transaction(async (me: number, other: number) => {
+    await insertBlock.run(me, other, stamp());
     // a block ends following in both directions, and with it what was notified of it
-    deleteFollow.run(me, other);
-    deleteFollow.run(other, me);
-    deleteFollowNotes.run(me, other);
-    deleteFollowNotes.run(other, me);
+    await deleteFollow.run(me, other);
+    await deleteFollow.run(other, me);
+    await deleteFollowNotes.run(me, other);
+    await deleteFollowNotes.run(other, me);
   });
 
   const notSelf = (me: number, other: number, what: string) => {
@@ -69,38 +71,40 @@ export function relationsService(db: DB) {
   };
 
   return {
-    follows: (a: number, b: number) => Boolean(follows.get(a, b)),
-    blocks: (a: number, b: number) => Boolean(blocks.get(a, b)),
+    follows: async (a: number, b: number) => Boolean(await follows.get(a, b)),
+    blocks: async (a: number, b: number) => Boolean(await blocks.get(a, b)),
     isBlockedEitherWay,
-    followerCount: (id: number) => followerCount.get(id)!.n,
-    followingCount: (id: number) => followingCount.get(id)!.n,
+    followerCount: async (id: number) => (await followerCount.get(id))!.n,
+    followingCount: async (id: number) => (await followingCount.get(id))!.n,
 
     /** Following twice is the same as once; nobody can follow a player across a block. */
-    follow(me: number, other: number): void {
+    async follow(me: number, other: number): Promise<void> {
       notSelf(me, other, "follow");
-      if (blocks.get(other, me)) throw new Refused("You cannot follow this player.");
-      if (blocks.get(me, other)) throw new Refused("Unblock this player before following them.");
-      follow(me, other);
+      if (await blocks.get(other, me)) throw new Refused("You cannot follow this player.");
+      if (await blocks.get(me, other)) throw new Refused("Unblock this player before following them.");
+      await follow(me, other);
     },
 
-    unfollow(me: number, other: number): void {
+    async unfollow(me: number, other: number): Promise<void> {
       notSelf(me, other, "unfollow");
-      unfollow(me, other);
+      await unfollow(me, other);
     },
 
-    block(me: number, other: number): void {
+    async block(me: number, other: number): Promise<void> {
       notSelf(me, other, "block");
-      block(me, other);
+      await block(me, other);
     },
 
-    unblock(me: number, other: number): void {
+    async unblock(me: number, other: number): Promise<void> {
       notSelf(me, other, "unblock");
-      deleteBlock.run(me, other);
+      await deleteBlock.run(me, other);
     },
 
     /** Lists leave out players who block the asker. */
-    followersOf: (id: number, me: number): PersonRef[] => followersOf.all({ id, me }).map(personRef),
-    followedBy: (id: number, me: number): PersonRef[] => followedBy.all({ id, me }).map(personRef),
+    followersOf: async (id: number, me: number): Promise<PersonRef[]> =>
+      (await followersOf.all({ id, me })).map(personRef),
+    followedBy: async (id: number, me: number): Promise<PersonRef[]> =>
+      (await followedBy.all({ id, me })).map(personRef),
   };
 }
 

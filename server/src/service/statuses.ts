@@ -1,7 +1,7 @@
 // Statuses, replies, likes and shares, and the lists they are read in.
 import type { StatusRecord } from "../../../protocol/wire";
 import { stamp } from "../clock";
-import type { DB } from "../db";
+import type { Data } from "../data";
 import { Refused } from "../forms";
 import { imageAddress } from "./users";
 
@@ -142,16 +142,20 @@ const ROW = `s.id, s.user_id, s.parent_id, s.body, s.created_at, u.username, u.n
   (SELECT COUNT(*) FROM likes l WHERE l.status_id = s.id) AS totallike,
   EXISTS (SELECT 1 FROM likes l WHERE l.status_id = s.id AND l.user_id = @me) AS liked`;
 
-export function statusesService(db: DB) {
+export function statusesService(db: Data) {
   // Each list query comes twice: plain for a player without any block, and with the block checks.
   // Rows come as one JSON text of arrays, which costs a fraction of a row object each.
-  const withBlocks = <P extends object>(make: (notBlocked: (who: string) => string) => string) => {
+  const withBlocks = <P extends Record<string, unknown>>(
+    make: (notBlocked: (who: string) => string) => string,
+  ) => {
     const prepare = (sql: string) =>
-      db.prepare<P, string>(`SELECT json_group_array(json_array(${ROW_COLUMNS})) FROM (${sql})`).pluck();
+      db.prepare<[P], { rows: string }>(
+        `SELECT json_group_array(json_array(${ROW_COLUMNS})) AS rows FROM (${sql})`,
+      );
     const plain = prepare(make(() => "1"));
     const checked = prepare(make(NOT_BLOCKED));
-    return (blocks: boolean, params: P): StatusRow[] =>
-      (JSON.parse((blocks ? checked : plain).get(params)!) as RawRow[]).map(statusRow);
+    return async (blocks: boolean, params: P): Promise<StatusRow[]> =>
+      (JSON.parse((await (blocks ? checked : plain).get(params))!.rows) as RawRow[]).map(statusRow);
   };
   const rows = withBlocks<{ me: number; ids: string }>(
     (notBlocked) => `SELECT ${ROW} FROM statuses s JOIN users u ON u.id = s.user_id
@@ -239,7 +243,7 @@ export function statusesService(db: DB) {
          OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = @me) AS any`,
   );
   /** Whether a block stands between the player and anyone, either way. */
-  const hasBlocks = (me: number) => anyBlock.get({ me })!.any === 1;
+  const hasBlocks = async (me: number) => (await anyBlock.get({ me }))!.any === 1;
   const blockedAmong = db.prepare<{ me: number; ids: string }, { id: number }>(
     `SELECT j.value AS id FROM json_each(@ids) j
       WHERE EXISTS (SELECT 1 FROM blocks b
@@ -286,7 +290,7 @@ export function statusesService(db: DB) {
    * Reply trees under the given statuses, level by level: each status takes the newest replies
    * of its nodes on that level, while its own share and the answer's last.
    */
-  function growReplies(me: number, blocks: boolean, roots: ReplyNode[]): void {
+  async function growReplies(me: number, blocks: boolean, roots: ReplyNode[]): Promise<void> {
     const left = new Map(roots.map((r) => [r, REPLIES_PER_STATUS]));
     let answerLeft = REPLIES_PER_ANSWER;
     let level = roots;
@@ -306,7 +310,7 @@ export function statusesService(db: DB) {
       if (byLimit.size === 0) break;
       const byParent = new Map<number, StatusRow[]>();
       for (const [limit, parents] of byLimit)
-        for (const row of replyRows(blocks, { me, parents: JSON.stringify(parents), limit })) {
+        for (const row of await replyRows(blocks, { me, parents: JSON.stringify(parents), limit })) {
           const list = byParent.get(row.parent_id!);
           if (list) list.push(row);
           else byParent.set(row.parent_id!, [row]);
@@ -331,15 +335,17 @@ export function statusesService(db: DB) {
   }
 
   /** Records for the given ids, in that order; `undefined` where the viewer may not see it. */
-  function recordsAt(me: number, ids: number[]): (StatusRecord | undefined)[] {
+  async function recordsAt(me: number, ids: number[]): Promise<(StatusRecord | undefined)[]> {
     if (ids.length === 0) return [];
-    const blocks = hasBlocks(me);
-    const found = new Map(rows(blocks, { me, ids: JSON.stringify([...new Set(ids)]) }).map((r) => [r.id, r]));
+    const blocks = await hasBlocks(me);
+    const found = new Map(
+      (await rows(blocks, { me, ids: JSON.stringify([...new Set(ids)]) })).map((r) => [r.id, r]),
+    );
     const roots = ids.map((id): ReplyNode | undefined => {
       const row = found.get(id);
       return row && { row, root: null, children: [] };
     });
-    growReplies(
+    await growReplies(
       me,
       blocks,
       roots.filter((n) => n !== undefined),
@@ -348,23 +354,24 @@ export function statusesService(db: DB) {
   }
 
   // A list is read in one transaction: its statements then share one lock of the database.
-  const read = <A extends unknown[], R>(f: (...args: A) => R) => db.transaction(f);
+  const read = <A extends unknown[], R>(f: (...args: A) => Promise<R>) => db.transaction(f);
 
   /** Records for the given ids, in that order, leaving out what the viewer may not see. */
-  const records = read((me: number, ids: number[]): StatusRecord[] =>
-    recordsAt(me, ids).filter((r) => r !== undefined),
+  const records = read(
+    async (me: number, ids: number[]): Promise<StatusRecord[]> =>
+      (await recordsAt(me, ids)).filter((r) => r !== undefined),
   );
 
-  const one = read((me: number, id: number): StatusRecord => recordsAt(me, [id])[0]!);
+  const one = read(async (me: number, id: number): Promise<StatusRecord> => (await recordsAt(me, [id]))[0]!);
 
-  const asListed = read((me: number, id: number): StatusRecord => {
-    const record = recordsAt(me, [id])[0]!;
-    const share = sharedInto.get({ me, id });
+  const asListed = read(async (me: number, id: number): Promise<StatusRecord> => {
+    const record = (await recordsAt(me, [id]))[0]!;
+    const share = await sharedInto.get({ me, id });
     return share && !share.blocked ? markShared(record, share.sharer, share.sharer_name) : record;
   });
 
   /** The first `need` entries the player may see, newest first, each status once. */
-  function visibleEntries(me: number, candidates: Entry[], need: number): Entry[] {
+  async function visibleEntries(me: number, candidates: Entry[], need: number): Promise<Entry[]> {
     candidates.sort(byNewest);
     const seen = new Set<number>();
     const latest: Entry[] = [];
@@ -373,9 +380,11 @@ export function statusesService(db: DB) {
       seen.add(e.status_id);
       latest.push(e);
     }
-    if (!hasBlocks(me)) return latest.slice(0, need);
+    if (!(await hasBlocks(me))) return latest.slice(0, need);
     const people = new Set(latest.flatMap((e) => (e.sharer === null ? [e.author] : [e.author, e.sharer])));
-    const blocked = new Set(blockedAmong.all({ me, ids: JSON.stringify([...people]) }).map((r) => r.id));
+    const blocked = new Set(
+      (await blockedAmong.all({ me, ids: JSON.stringify([...people]) })).map((r) => r.id),
+    );
     return latest
       .filter((e) => !blocked.has(e.author) && (e.sharer === null || !blocked.has(e.sharer)))
       .slice(0, need);
@@ -385,22 +394,22 @@ export function statusesService(db: DB) {
    * The newest `need` entries of the player's timeline. Each way below reads only an exact
    * prefix of the merged history, so it gives the same entries as sorting all of it would.
    */
-  function timelineEntries(me: number, need: number): Entry[] {
-    const window = (since: string) =>
-      visibleEntries(me, entriesOf(inWindow.get({ me, since })!.entries), need);
+  async function timelineEntries(me: number, need: number): Promise<Entry[]> {
+    const window = async (since: string) =>
+      visibleEntries(me, entriesOf((await inWindow.get({ me, since }))!.entries), need);
     // everyone's newest statuses, when the circle wrote enough of them
-    const start = windowStart.get({ skip: need * WINDOW_PER_ENTRY - 1 });
+    const start = await windowStart.get({ skip: need * WINDOW_PER_ENTRY - 1 });
     if (!start) return window("");
-    const found = window(start.at);
+    const found = await window(start.at);
     if (found.length >= need) return found;
     // otherwise each author's own statuses, as deep as the page needs (deeper when a status
     // comes several times or a block hides some)
     for (let n = need; ; n *= 2) {
       for (let depth = Math.ceil(n / WINDOW_PER_ENTRY); ; depth = Math.min(n, depth * 2)) {
-        const { since, whole } = walkBound.get({ me, n, depth })!;
+        const { since, whole } = (await walkBound.get({ me, n, depth }))!;
         if (since === null && !whole) continue;
-        const entries = entriesOf(walkEntries.get({ me, since: since ?? "" })!.entries);
-        const found = visibleEntries(me, entries, need);
+        const entries = entriesOf((await walkEntries.get({ me, since: since ?? "" }))!.entries);
+        const found = await visibleEntries(me, entries, need);
         if (found.length >= need || since === null) return found;
         break;
       }
@@ -408,49 +417,51 @@ export function statusesService(db: DB) {
   }
 
   /** The status, when it exists and no block stands between its author and the player. */
-  function visible(me: number, id: number): Visible {
-    const row = visibleRow.get({ me, id });
+  async function visible(me: number, id: number): Promise<Visible> {
+    const row = await visibleRow.get({ me, id });
     if (!row) throw new Refused("This status does not exist.");
     return row;
   }
 
   // A new status has no likes and no replies yet: its record is made without reading it back.
-  const post = db.transaction((me: number, parent: Visible | null, text: string): StatusRecord => {
-    const now = stamp();
-    const id = Number(insert.run(me, parent?.id ?? null, text, now).lastInsertRowid);
-    if (parent && parent.user_id !== me) insertNote.run("R", me, parent.user_id, id, now);
-    const author = authorOf.get(me)!;
-    const record: StatusRecord = {
-      status_id: String(id),
-      userid: String(me),
-      username: author.username,
-      name: author.name,
-      userimage: imageAddress(author.image),
-      status: text,
-      liked: "false",
-      totallike: 0,
-      createdDate: now,
-      reply: [],
-    };
-    if (parent) record.in_reply_to = String(parent.id);
-    return record;
-  });
+  const post = db.transaction(
+    async (me: number, parent: Visible | null, text: string): Promise<StatusRecord> => {
+      const now = stamp();
+      const id = (await insert.run(me, parent?.id ?? null, text, now)).lastId;
+      if (parent && parent.user_id !== me) await insertNote.run("R", me, parent.user_id, id, now);
+      const author = (await authorOf.get(me))!;
+      const record: StatusRecord = {
+        status_id: String(id),
+        userid: String(me),
+        username: author.username,
+        name: author.name,
+        userimage: imageAddress(author.image),
+        status: text,
+        liked: "false",
+        totallike: 0,
+        createdDate: now,
+        reply: [],
+      };
+      if (parent) record.in_reply_to = String(parent.id);
+      return record;
+    },
+  );
 
-  const toggleLike = db.transaction((me: number, status: Visible) => {
-    if (likeRow.get(status.id, me)) {
-      deleteLike.run(status.id, me);
-      deleteLikeNotes.run(me, status.id);
+  const toggleLike = db.transaction(async (me: number, status: Visible) => {
+    if (await likeRow.get(status.id, me)) {
+      await deleteLike.run(status.id, me);
+      await deleteLikeNotes.run(me, status.id);
     } else {
       const now = stamp();
-      insertLike.run(status.id, me, now);
-      if (status.user_id !== me) insertNote.run("L", me, status.user_id, status.id, now);
+      await insertLike.run(status.id, me, now);
+      if (status.user_id !== me) await insertNote.run("L", me, status.user_id, status.id, now);
     }
   });
 
-  const share = db.transaction((me: number, status: Visible) => {
+  const share = db.transaction(async (me: number, status: Visible) => {
     const now = stamp();
-    if (insertShare.run(status.id, me, now).changes > 0 && status.user_id !== me)
-      insertNote.run("SS", me, status.user_id, status.id, now);
+    if ((await insertShare.run(status.id, me, now)).changes > 0 && status.user_id !== me)
+      await insertNote.run("SS", me, status.user_id, status.id, now);
   });
 
   return {
@@ -459,9 +470,9 @@ export function statusesService(db: DB) {
     recordsAt: read(recordsAt),
     one,
 
-    timeline: read((me: number, page: number): StatusRecord[] => {
-      const entries = timelineEntries(me, (page + 1) * STATUS_PAGE).slice(page * STATUS_PAGE);
-      const list = recordsAt(
+    timeline: read(async (me: number, page: number): Promise<StatusRecord[]> => {
+      const entries = (await timelineEntries(me, (page + 1) * STATUS_PAGE)).slice(page * STATUS_PAGE);
+      const list = await recordsAt(
         me,
         entries.map((e) => e.status_id),
       );
@@ -475,43 +486,44 @@ export function statusesService(db: DB) {
     }),
 
     /** The author's own statuses (replies stay under what they answer), newest first. */
-    byAuthor: read((me: number, author: number, page: number): StatusRecord[] =>
-      records(
-        me,
-        byAuthor.all(author, STATUS_PAGE, page * STATUS_PAGE).map((r) => r.id),
-      ),
+    byAuthor: read(
+      async (me: number, author: number, page: number): Promise<StatusRecord[]> =>
+        records(
+          me,
+          (await byAuthor.all(author, STATUS_PAGE, page * STATUS_PAGE)).map((r) => r.id),
+        ),
     ),
 
-    updates: (author: number) => countByAuthor.get(author)!.n,
+    updates: async (author: number) => (await countByAuthor.get(author))!.n,
 
-    post: (me: number, text: string): StatusRecord => post(me, null, text),
+    post: (me: number, text: string): Promise<StatusRecord> => post(me, null, text),
 
-    reply(me: number, parentId: number, text: string): StatusRecord {
-      return post(me, visible(me, parentId), text);
+    async reply(me: number, parentId: number, text: string): Promise<StatusRecord> {
+      return post(me, await visible(me, parentId), text);
     },
 
     /**
      * A like request toggles: the answer is the status after the change, as the player's
      * timeline gives it (the client puts it in the timeline's place).
      */
-    toggleLike(me: number, id: number): StatusRecord {
-      toggleLike(me, visible(me, id));
+    async toggleLike(me: number, id: number): Promise<StatusRecord> {
+      await toggleLike(me, await visible(me, id));
       return asListed(me, id);
     },
 
     /** Sharing twice is the same as once. A reply stays under what it answers. */
-    share(me: number, id: number): void {
-      const status = visible(me, id);
+    async share(me: number, id: number): Promise<void> {
+      const status = await visible(me, id);
       if (status.parent_id !== null)
         throw new Refused("A reply cannot be shared; share the status it answers.");
-      share(me, status);
+      await share(me, status);
     },
 
     /** Only the author deletes; the replies to the status go with it. */
-    delete(me: number, id: number): void {
-      const row = visible(me, id);
+    async delete(me: number, id: number): Promise<void> {
+      const row = await visible(me, id);
       if (row.user_id !== me) throw new Refused("You can only delete your own statuses.");
-      removeThread.run(id);
+      await removeThread.run(id);
     },
   };
 }

@@ -6,7 +6,7 @@ import {
   type PlayerRecord,
 } from "../../../protocol/wire";
 import { stamp } from "../clock";
-import type { DB } from "../db";
+import type { Data } from "../data";
 import { Refused } from "../forms";
 import { hashPassword } from "../passwords";
 
@@ -68,7 +68,7 @@ export interface NewPlayer {
   type: string;
 }
 
-export function usersService(db: DB, scryptCost: number) {
+export function usersService(db: Data, scryptCost: number) {
   const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
   const byUsername = db.prepare<[string], UserRow>("SELECT * FROM users WHERE username_key = ?");
   const byEmail = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email_key = ?");
@@ -99,9 +99,9 @@ export function usersService(db: DB, scryptCost: number) {
   const imageOf = db.prepare<[number], { image: string | null }>("SELECT image FROM users WHERE id = ?");
   // the picture it replaces is read in the same transaction, so that of two uploads at once
   // each learns the one it replaced
-  const replaceImage = db.transaction((id: number, image: string) => {
-    const old = imageOf.get(id)?.image ?? null;
-    setImage.run(image, id);
+  const replaceImage = db.transaction(async (id: number, image: string) => {
+    const old = (await imageOf.get(id))?.image ?? null;
+    await setImage.run(image, id);
     return old;
   });
   // Three characters or more (all the client sends) are looked up in the index of pieces; a
@@ -140,7 +140,7 @@ export function usersService(db: DB, scryptCost: number) {
     byId: (id: number) => byId.get(id),
 
     /** Login by user name or e-mail, without regard to case. */
-    byLogin(login: string): UserRow | undefined {
+    byLogin(login: string): Promise<UserRow | undefined> {
       const key = foldKey(login);
       return key.includes("@") ? byEmail.get(key) : byUsername.get(key);
     },
@@ -149,12 +149,12 @@ export function usersService(db: DB, scryptCost: number) {
     byEmail: (email: string) => byEmail.get(foldKey(email)),
 
     async create(p: NewPlayer): Promise<UserRow> {
-      if (byUsername.get(foldKey(p.username))) throw new Refused("That user name is already taken.");
-      if (byEmail.get(foldKey(p.email)))
+      if (await byUsername.get(foldKey(p.username))) throw new Refused("That user name is already taken.");
+      if (await byEmail.get(foldKey(p.email)))
         throw new Refused("An account with that e-mail address already exists.");
       const password_hash = await hashPassword(p.password, scryptCost);
       try {
-        const info = insert.run({
+        const info = await insert.run({
           username: p.username,
           username_key: foldKey(p.username),
           email: p.email,
@@ -166,7 +166,7 @@ export function usersService(db: DB, scryptCost: number) {
           coins: STARTING_COINS,
           created_at: stamp(),
         });
-        return byId.get(Number(info.lastInsertRowid))!;
+        return (await byId.get(info.lastId))!;
       } catch (err) {
         // a sign-up with the same name that raced this one while the hash was computed
         if (err instanceof Error && /UNIQUE/.test(err.message))
@@ -177,29 +177,29 @@ export function usersService(db: DB, scryptCost: number) {
 
     /** A mailed password, which works beside the current one until `until`. */
     async setPendingPassword(id: number, password: string, until: number): Promise<void> {
-      setPending.run(await hashPassword(password, scryptCost), until, id);
+      await setPending.run(await hashPassword(password, scryptCost), until, id);
     },
 
     /** Makes the pending password the password; undefined when it was replaced meanwhile. */
-    promotePending(id: number, pendingHash: string): UserRow | undefined {
-      return promote.run(id, pendingHash).changes > 0 ? byId.get(id) : undefined;
+    async promotePending(id: number, pendingHash: string): Promise<UserRow | undefined> {
+      return (await promote.run(id, pendingHash)).changes > 0 ? byId.get(id) : undefined;
     },
 
-    setBio: (id: number, bio: string) => void setBio.run(bio, id),
+    setBio: async (id: number, bio: string) => void (await setBio.run(bio, id)),
     /** Sets the picture; the one it replaced. */
-    replaceImage: (id: number, image: string): string | null => replaceImage(id, image),
+    replaceImage: (id: number, image: string): Promise<string | null> => replaceImage(id, image),
 
     /**
      * Players by user name or full name (parts of them), or by an exact e-mail address. The
      * whole address is only shown to a searcher who typed it; the searcher and players who block
      * them are left out.
      */
-    search(me: number, text: string, page: number): FoundUser[] {
+    async search(me: number, text: string, page: number): Promise<FoundUser[]> {
       const term = foldKey(text);
       const params = { me, term, email: term, limit: SEARCH_PAGE, offset: page * SEARCH_PAGE };
-      const found = indexed(term)
+      const found = await (indexed(term)
         ? search.all({ ...params, match: `{username_key name_key}: ${phrase(term)}` })
-        : searchShort.all(params);
+        : searchShort.all(params));
       return found.map((u) => ({
         userid: String(u.id),
         username: u.username,
@@ -209,12 +209,12 @@ export function usersService(db: DB, scryptCost: number) {
       }));
     },
 
-    searchByUsername(me: number, text: string, page: number): FoundUser[] {
+    async searchByUsername(me: number, text: string, page: number): Promise<FoundUser[]> {
       const term = foldKey(text);
       const params = { me, term, limit: SEARCH_PAGE, offset: page * SEARCH_PAGE };
-      const found = indexed(term)
+      const found = await (indexed(term)
         ? searchByName.all({ ...params, match: `username_key: ${phrase(term)}` })
-        : searchByNameShort.all(params);
+        : searchByNameShort.all(params));
       return found.map((u) => ({
         userid: String(u.id),
         username: u.username,

@@ -1,0 +1,85 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Data, sqliteData } from "../src/data";
+
+let data: Data | undefined;
+afterEach(async () => {
+  await data?.close();
+  data = undefined;
+});
+
+function counter() {
+  const db = new Database(":memory:");
+  db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER NOT NULL CHECK (n >= 0))");
+  data = sqliteData(db);
+  const d = data;
+  return {
+    add: d.prepare<[number]>("INSERT INTO t (n) VALUES (?)"),
+    all: async () =>
+      (await d.prepare<[], { n: number }>("SELECT n FROM t ORDER BY id").all()).map((r) => r.n),
+    d,
+  };
+}
+
+const tick = () => new Promise((go) => setImmediate(go));
+
+describe("the SQLite data layer", () => {
+  it("keeps statements of other requests out of an open transaction", async () => {
+    const { add, all, d } = counter();
+    let release!: () => void;
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    const tx = d.transaction(async () => {
+      await add.run(1);
+      await held;
+      throw new Error("undone");
+    })();
+    await tick();
+    // issued while the transaction waits: it must neither join it nor be undone with it
+    const outside = add.run(2);
+    await tick();
+    release();
+    await expect(tx).rejects.toThrow("undone");
+    await outside;
+    expect(await all()).toEqual([2]);
+  });
+
+  it("runs waiting transactions one after the other, in order", async () => {
+    const { add, all, d } = counter();
+    const append = d.transaction(async (n: number) => {
+      await add.run(n);
+      await tick();
+      await add.run(n);
+    });
+    await Promise.all([append(1), append(2), append(3)]);
+    expect(await all()).toEqual([1, 1, 2, 2, 3, 3]);
+  });
+
+  it("undoes a failed inner transaction alone, and the outer one whole", async () => {
+    const { add, all, d } = counter();
+    const inner = d.transaction(async (n: number) => {
+      await add.run(n);
+      if (n < 0) throw new Error("negative");
+    });
+    await d.transaction(async () => {
+      await inner(1);
+      await expect(inner(-1)).rejects.toThrow();
+      await inner(2);
+    })();
+    expect(await all()).toEqual([1, 2]);
+    await expect(
+      d.transaction(async () => {
+        await inner(3);
+        throw new Error("outer");
+      })(),
+    ).rejects.toThrow("outer");
+    expect(await all()).toEqual([1, 2]);
+  });
+
+  it("tells the changes and the id of an insert", async () => {
+    const { add } = counter();
+    expect(await add.run(5)).toEqual({ changes: 1, lastId: 1 });
+    expect(await add.run(6)).toEqual({ changes: 1, lastId: 2 });
+  });
+});
