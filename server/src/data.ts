@@ -20,6 +20,8 @@ export interface Statement<P extends Params, R> {
 }
 
 export interface Data {
+  /** Which SQL the statements are written in, where the two differ. */
+  readonly dialect: "sqlite" | "postgres";
   prepare<P extends Params = [], R = unknown>(sql: string): Statement<P, R>;
   /**
    * The function run in one transaction: the statements it runs, directly or through other
@@ -27,6 +29,8 @@ export interface Data {
    * undone alone when it throws.
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
+  /** Whether an error is a row refused by a unique key (or the primary key). */
+  isUniqueViolation(err: unknown): boolean;
   close(): Promise<void>;
 }
 
@@ -72,6 +76,8 @@ export function sqliteData(db: DB): Data {
   }
 
   return {
+    dialect: "sqlite",
+
     prepare<P extends Params, R>(sql: string): Statement<P, R> {
       const s = db.prepare(sql);
       return {
@@ -122,8 +128,32 @@ export function sqliteData(db: DB): Data {
       };
     },
 
+    isUniqueViolation: (err) =>
+      /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),
+
     async close() {
       db.close();
     },
+  };
+}
+
+/** The pieces of SQL the two dialects write differently; each takes only the code's own SQL. */
+export function dialectOf(data: Data) {
+  const pg = data.dialect === "postgres";
+  return {
+    /** The integers of a parameter holding a JSON array, as a table of one column `value`. */
+    ids: (param: string) =>
+      pg
+        ? `(SELECT j.value::int AS value FROM json_array_elements_text(CAST(${param} AS json)) AS j(value))`
+        : `(SELECT value FROM json_each(${param}))`,
+    /** Rows as one JSON text of arrays: far cheaper to read than a row each. */
+    jsonRows: (columns: string) =>
+      pg
+        ? `coalesce(json_agg(json_build_array(${columns})), '[]')::text`
+        : `json_group_array(json_array(${columns}))`,
+    /** SQLite's planner is told the index to walk; PostgreSQL's chooses by itself. */
+    indexedBy: (index: string) => (pg ? "" : `INDEXED BY ${index}`),
+    contains: (text: string, part: string) =>
+      pg ? `strpos(${text}, ${part}) > 0` : `instr(${text}, ${part}) > 0`,
   };
 }

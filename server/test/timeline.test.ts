@@ -33,7 +33,7 @@ async function variedWorld() {
   const { users, relations, statuses } = w.app.fendrix.service;
   const db = w.app.fendrix.db;
   const ids: number[] = [];
-  for (let i = 0; i < 15; i++) {
+  for (let i = 0; i < 16; i++) {
     const u = await users.create({
       fullname: `Player ${i}`,
       email: `p${i}@example.com`,

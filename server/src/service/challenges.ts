@@ -90,7 +90,7 @@ export function challengesService(
   const give = db.prepare<[number, number]>("UPDATE users SET coins = coins + ? WHERE id = ?");
   const insert = db.prepare<[number, number, number, number, string, string, string]>(
     `INSERT INTO challenges (from_id, to_id, game_id, coins, message, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 0, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?) RETURNING id`,
   );
   const setStatus = db.prepare<[number, string, number, number]>(
     "UPDATE challenges SET status = ?, updated_at = ? WHERE id = ? AND status = ?",

@@ -13,13 +13,13 @@ export function relationsService(db: Data) {
     "SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?",
   );
   const insertFollow = db.prepare<[number, number, string]>(
-    "INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
   const deleteFollow = db.prepare<[number, number]>(
     "DELETE FROM follows WHERE follower_id = ? AND followed_id = ?",
   );
   const insertBlock = db.prepare<[number, number, string]>(
-    "INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
   const deleteBlock = db.prepare<[number, number]>(
     "DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?",

@@ -1,7 +1,7 @@
 // Statuses, replies, likes and shares, and the lists they are read in.
 import type { StatusRecord } from "../../../protocol/wire";
 import { stamp } from "../clock";
-import type { Data } from "../data";
+import { type Data, dialectOf } from "../data";
 import { Refused } from "../forms";
 import { imageAddress } from "./users";
 
@@ -65,7 +65,7 @@ const CIRCLE = "(SELECT followed_id FROM follows WHERE follower_id = @me)";
 const IN_CIRCLE = (who: string) => `(${who} = @me OR ${who} IN ${CIRCLE})`;
 
 // Entry lists come from the database as one JSON text: far cheaper than a row each.
-const ENTRIES = "json_group_array(json_array(status_id, at, author, share_id, sharer, sharer_name))";
+const ENTRY_COLUMNS = "status_id, at, author, share_id, sharer, sharer_name";
 type EntryTuple = [number, string, number, number, number | null, string | null];
 const entriesOf = (json: string): Entry[] =>
   (JSON.parse(json) as EntryTuple[]).map(([status_id, at, author, share_id, sharer, sharer_name]) => ({
@@ -143,30 +143,30 @@ const ROW = `s.id, s.user_id, s.parent_id, s.body, s.created_at, u.username, u.n
   EXISTS (SELECT 1 FROM likes l WHERE l.status_id = s.id AND l.user_id = @me) AS liked`;
 
 export function statusesService(db: Data) {
+  const { ids, jsonRows, indexedBy } = dialectOf(db);
+  const ENTRIES = jsonRows(ENTRY_COLUMNS);
   // Each list query comes twice: plain for a player without any block, and with the block checks.
   // Rows come as one JSON text of arrays, which costs a fraction of a row object each.
   const withBlocks = <P extends Record<string, unknown>>(
     make: (notBlocked: (who: string) => string) => string,
   ) => {
     const prepare = (sql: string) =>
-      db.prepare<[P], { rows: string }>(
-        `SELECT json_group_array(json_array(${ROW_COLUMNS})) AS rows FROM (${sql})`,
-      );
-    const plain = prepare(make(() => "1"));
+      db.prepare<[P], { rows: string }>(`SELECT ${jsonRows(ROW_COLUMNS)} AS rows FROM (${sql})`);
+    const plain = prepare(make(() => "TRUE"));
     const checked = prepare(make(NOT_BLOCKED));
     return async (blocks: boolean, params: P): Promise<StatusRow[]> =>
       (JSON.parse((await (blocks ? checked : plain).get(params))!.rows) as RawRow[]).map(statusRow);
   };
   const rows = withBlocks<{ me: number; ids: string }>(
     (notBlocked) => `SELECT ${ROW} FROM statuses s JOIN users u ON u.id = s.user_id
-      WHERE s.id IN (SELECT value FROM json_each(@ids)) AND ${notBlocked("s.user_id")}`,
+      WHERE s.id IN ${ids("@ids")} AND ${notBlocked("s.user_id")}`,
   );
   // The newest replies of each parent, each walk stopping at the limit.
   // (from the time of the limit-th newest on: at one instant there may be a few more)
   const replyRows = withBlocks<{ me: number; parents: string; limit: number }>(
-    (notBlocked) => `SELECT ${ROW} FROM json_each(@parents) p
-       JOIN statuses s INDEXED BY statuses_by_parent ON s.parent_id = p.value AND s.created_at >= coalesce(
-              (SELECT x.created_at FROM statuses x INDEXED BY statuses_by_parent
+    (notBlocked) => `SELECT ${ROW} FROM ${ids("@parents")} p
+       JOIN statuses s ${indexedBy("statuses_by_parent")} ON s.parent_id = p.value AND s.created_at >= coalesce(
+              (SELECT x.created_at FROM statuses x ${indexedBy("statuses_by_parent")}
                 WHERE x.parent_id = p.value AND ${notBlocked("x.user_id")}
                 ORDER BY x.created_at DESC LIMIT 1 OFFSET @limit - 1), '')
        JOIN users u ON u.id = s.user_id
@@ -189,18 +189,18 @@ export function statusesService(db: Data) {
 
   // The window: everyone's newest top-level statuses down to a time, and the circle's among them.
   const windowStart = db.prepare<{ skip: number }, { at: string }>(
-    `SELECT created_at AS at FROM statuses INDEXED BY statuses_by_parent WHERE parent_id IS NULL
+    `SELECT created_at AS at FROM statuses ${indexedBy("statuses_by_parent")} WHERE parent_id IS NULL
       ORDER BY created_at DESC LIMIT 1 OFFSET @skip`,
   );
   const inWindow = db.prepare<{ me: number; since: string }, { entries: string }>(
     `SELECT ${ENTRIES} AS entries FROM (
        SELECT s.id AS status_id, s.created_at AS at, s.user_id AS author,
-              0 AS share_id, NULL AS sharer, NULL AS sharer_name
-         FROM statuses s INDEXED BY statuses_by_parent
+              0 AS share_id, CAST(NULL AS INTEGER) AS sharer, CAST(NULL AS TEXT) AS sharer_name
+         FROM statuses s ${indexedBy("statuses_by_parent")}
         WHERE s.parent_id IS NULL AND s.created_at >= @since AND ${IN_CIRCLE("s.user_id")}
        UNION ALL
        SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username
-         FROM shares h INDEXED BY shares_by_time
+         FROM shares h ${indexedBy("shares_by_time")}
          JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id
         WHERE h.created_at >= @since AND ${IN_CIRCLE("h.user_id")})`,
   );
@@ -209,14 +209,16 @@ export function statusesService(db: Data) {
   // walk: from that time on lies an exact prefix of the history. `whole`: no walk is that deep,
   // so the walks hold the whole history.
   const CUT = (n: string) => `OFFSET ${n} - 1), '')`;
-  const walks = `circle(uid) AS (SELECT @me UNION ALL SELECT followed_id FROM follows WHERE follower_id = @me)`;
-  const postsFrom = (since: string) => `FROM circle c JOIN statuses s INDEXED BY statuses_by_author
+  const walks = `circle(uid) AS (SELECT CAST(@me AS INTEGER) UNION ALL SELECT followed_id FROM follows WHERE follower_id = @me)`;
+  const postsFrom = (since: string) => `FROM circle c JOIN statuses s ${indexedBy("statuses_by_author")}
     ON s.user_id = c.uid AND s.parent_id IS NULL AND s.created_at >= ${since}`;
-  const sharesFrom = (since: string) => `FROM circle c JOIN shares h INDEXED BY shares_by_user
+  const sharesFrom = (since: string) => `FROM circle c JOIN shares h ${indexedBy("shares_by_user")}
     ON h.user_id = c.uid AND h.created_at >= ${since}`;
-  const postCut = (n: string) => `coalesce((SELECT x.created_at FROM statuses x INDEXED BY statuses_by_author
+  const postCut = (
+    n: string,
+  ) => `coalesce((SELECT x.created_at FROM statuses x ${indexedBy("statuses_by_author")}
     WHERE x.user_id = c.uid AND x.parent_id IS NULL ORDER BY x.created_at DESC LIMIT 1 ${CUT(n)}`;
-  const shareCut = (n: string) => `coalesce((SELECT x.created_at FROM shares x INDEXED BY shares_by_user
+  const shareCut = (n: string) => `coalesce((SELECT x.created_at FROM shares x ${indexedBy("shares_by_user")}
     WHERE x.user_id = c.uid ORDER BY x.created_at DESC LIMIT 1 ${CUT(n)}`;
   const walkBound = db.prepare<
     { me: number; n: number; depth: number },
@@ -233,19 +235,19 @@ export function statusesService(db: Data) {
   const walkEntries = db.prepare<{ me: number; since: string }, { entries: string }>(
     `WITH ${walks} SELECT ${ENTRIES} AS entries FROM (
        SELECT s.id AS status_id, s.created_at AS at, s.user_id AS author,
-              0 AS share_id, NULL AS sharer, NULL AS sharer_name ${postsFrom("@since")}
+              0 AS share_id, CAST(NULL AS INTEGER) AS sharer, CAST(NULL AS TEXT) AS sharer_name ${postsFrom("@since")}
        UNION ALL
        SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username ${sharesFrom("@since")}
          JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id)`,
   );
-  const anyBlock = db.prepare<{ me: number }, { any: number }>(
+  const anyBlock = db.prepare<{ me: number }, { found: number | boolean }>(
     `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @me)
-         OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = @me) AS any`,
+         OR EXISTS (SELECT 1 FROM blocks WHERE blocked_id = @me) AS found`,
   );
   /** Whether a block stands between the player and anyone, either way. */
-  const hasBlocks = async (me: number) => (await anyBlock.get({ me }))!.any === 1;
+  const hasBlocks = async (me: number) => Boolean((await anyBlock.get({ me }))!.found);
   const blockedAmong = db.prepare<{ me: number; ids: string }, { id: number }>(
-    `SELECT j.value AS id FROM json_each(@ids) j
+    `SELECT j.value AS id FROM ${ids("@ids")} j
       WHERE EXISTS (SELECT 1 FROM blocks b
               WHERE (b.blocker_id = j.value AND b.blocked_id = @me) OR (b.blocker_id = @me AND b.blocked_id = j.value))`,
   );
@@ -257,7 +259,7 @@ export function statusesService(db: Data) {
     "SELECT COUNT(*) AS n FROM statuses WHERE user_id = ? AND parent_id IS NULL",
   );
   const insert = db.prepare<[number, number | null, string, string]>(
-    "INSERT INTO statuses (user_id, parent_id, body, created_at) VALUES (?, ?, ?, ?)",
+    "INSERT INTO statuses (user_id, parent_id, body, created_at) VALUES (?, ?, ?, ?) RETURNING id",
   );
   const authorOf = db.prepare<[number], { username: string; name: string; image: string | null }>(
     "SELECT username, name, image FROM users WHERE id = ?",
@@ -266,7 +268,7 @@ export function statusesService(db: Data) {
   const removeThread = db.prepare<[number]>(
     `DELETE FROM statuses WHERE id IN (
        WITH RECURSIVE thread(id) AS (
-         SELECT ? UNION ALL SELECT s.id FROM thread t JOIN statuses s INDEXED BY statuses_by_parent ON s.parent_id = t.id)
+         SELECT CAST(? AS INTEGER) UNION ALL SELECT s.id FROM thread t JOIN statuses s ${indexedBy("statuses_by_parent")} ON s.parent_id = t.id)
        SELECT id FROM thread)`,
   );
   const likeRow = db.prepare<[number, number], { one: number }>(
@@ -277,7 +279,7 @@ export function statusesService(db: Data) {
   );
   const deleteLike = db.prepare<[number, number]>("DELETE FROM likes WHERE status_id = ? AND user_id = ?");
   const insertShare = db.prepare<[number, number, string]>(
-    "INSERT OR IGNORE INTO shares (status_id, user_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO shares (status_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
   const insertNote = db.prepare<[string, number, number, number, string]>(
     "INSERT INTO notifications (action, actor_id, recipient_id, status_id, created_at) VALUES (?, ?, ?, ?, ?)",

@@ -6,7 +6,7 @@ import {
   type PlayerRecord,
 } from "../../../protocol/wire";
 import { stamp } from "../clock";
-import type { Data } from "../data";
+import { type Data, dialectOf } from "../data";
 import { Refused } from "../forms";
 import { hashPassword } from "../passwords";
 
@@ -85,7 +85,8 @@ export function usersService(db: Data, scryptCost: number) {
     created_at: string;
   }>(
     `INSERT INTO users (username, username_key, email, email_key, name, name_key, account_type, password_hash, coins, created_at)
-     VALUES (@username, @username_key, @email, @email_key, @name, @name_key, @account_type, @password_hash, @coins, @created_at)`,
+     VALUES (@username, @username_key, @email, @email_key, @name, @name_key, @account_type, @password_hash, @coins, @created_at)
+     RETURNING id`,
   );
   const setPending = db.prepare<[string, number, number]>(
     "UPDATE users SET pending_hash = ?, pending_until = ? WHERE id = ?",
@@ -113,6 +114,9 @@ export function usersService(db: Data, scryptCost: number) {
     "u.id <> @me AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)";
   type Search = { me: number; term: string; email: string; limit: number; offset: number };
   type Found = UserRow & { exact_email: number };
+  const { contains } = dialectOf(db);
+  // the index of pieces is SQLite's; on PostgreSQL every text is looked for in every name
+  const pieces = db.dialect === "sqlite";
   const search = db.prepare<Search & { match: string }, Found>(
     `SELECT u.*, (u.email_key = @email) AS exact_email FROM users u
       WHERE u.id IN (SELECT rowid FROM users_search WHERE users_search MATCH @match
@@ -121,7 +125,7 @@ export function usersService(db: Data, scryptCost: number) {
   );
   const searchShort = db.prepare<Search, Found>(
     `SELECT u.*, (u.email_key = @email) AS exact_email FROM users u
-      WHERE (instr(u.username_key, @term) > 0 OR instr(u.name_key, @term) > 0 OR u.email_key = @email)
+      WHERE (${contains("u.username_key", "@term")} OR ${contains("u.name_key", "@term")} OR u.email_key = @email)
         AND ${FINDABLE} ${ORDER}`,
   );
   const searchByName = db.prepare<Omit<Search, "email"> & { match: string }, UserRow>(
@@ -130,11 +134,11 @@ export function usersService(db: Data, scryptCost: number) {
         AND ${FINDABLE} ${ORDER}`,
   );
   const searchByNameShort = db.prepare<Omit<Search, "email">, UserRow>(
-    `SELECT u.* FROM users u WHERE instr(u.username_key, @term) > 0 AND ${FINDABLE} ${ORDER}`,
+    `SELECT u.* FROM users u WHERE ${contains("u.username_key", "@term")} AND ${FINDABLE} ${ORDER}`,
   );
   /** The text as one phrase of the index's query language, quotes and all taken literally. */
   const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
-  const indexed = (term: string) => Array.from(term).length >= 3;
+  const indexed = (term: string) => pieces && Array.from(term).length >= 3;
 
   return {
     byId: (id: number) => byId.get(id),
@@ -169,7 +173,7 @@ export function usersService(db: Data, scryptCost: number) {
         return (await byId.get(info.lastId))!;
       } catch (err) {
         // a sign-up with the same name that raced this one while the hash was computed
-        if (err instanceof Error && /UNIQUE/.test(err.message))
+        if (db.isUniqueViolation(err))
           throw new Refused("That user name or e-mail address is already taken.");
         throw err;
       }

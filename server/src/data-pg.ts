@@ -1,0 +1,154 @@
+// The PostgreSQL backend of the data layer: a pool of connections; a transaction holds one of
+// them, and the statements it runs, however deep in the service, go through that one.
+import { AsyncLocalStorage } from "node:async_hooks";
+import pg from "pg";
+import type { Data, Params, RunResult, Statement } from "./data";
+import { Refused } from "./forms";
+
+/** Serialisation failures and deadlocks: the transaction is run again from its start. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+export const MAX_ATTEMPTS = 8;
+const UNIQUE_VIOLATION = "23505";
+
+/** Counts and sums come as 64-bit integers; every one here fits a JavaScript number. */
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface Numbered {
+  text: string;
+  /** For each `$n`, the position (for `?`) or the name (for `@name`) of its value. */
+  slots: (number | string)[];
+}
+
+/**
+ * The placeholders of the code's SQL (`?`, `@name`) as PostgreSQL's `$n`. Quoted texts and
+ * comments are copied as they are. The SQL is the code's own; values only ever go in slots.
+ */
+export function numbered(sql: string): Numbered {
+  const slots: (number | string)[] = [];
+  let positional = 0;
+  let text = "";
+  for (let i = 0; i < sql.length; ) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      text += sql.slice(i, stop);
+      i = stop;
+    } else if (c === "-" && sql[i + 1] === "-") {
+      const end = sql.indexOf("\n", i);
+      const stop = end < 0 ? sql.length : end;
+      text += sql.slice(i, stop);
+      i = stop;
+    } else if (c === "?") {
+      slots.push(positional++);
+      text += `$${slots.length}`;
+      i++;
+    } else if (c === "@" && /[A-Za-z_]/.test(sql[i + 1] ?? "")) {
+      const name = /^@([A-Za-z_][A-Za-z0-9_]*)/.exec(sql.slice(i))![1]!;
+      let slot = slots.indexOf(name);
+      if (slot < 0) slot = slots.push(name) - 1;
+      text += `$${slot + 1}`;
+      i += name.length + 1;
+    } else {
+      text += c;
+      i++;
+    }
+  }
+  return { text, slots };
+}
+
+interface Tx {
+  client: pg.PoolClient;
+  depth: number;
+}
+
+export interface PgOptions {
+  connectionString: string;
+  /** Connections of this process. */
+  poolSize: number;
+}
+
+export function pgData(options: PgOptions): Data {
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize, types });
+  // an idle connection that breaks is dropped by the pool; nothing waits on it
+  pool.on("error", () => undefined);
+  const scope = new AsyncLocalStorage<Tx>();
+  const query = (text: string, values: unknown[]) =>
+    (scope.getStore()?.client ?? pool).query(text, values) as Promise<
+      pg.QueryResult<Record<string, unknown>>
+    >;
+
+  return {
+    dialect: "postgres",
+
+    prepare<P extends Params, R>(sql: string): Statement<P, R> {
+      const { text, slots } = numbered(sql);
+      const values = (params: unknown[]) => {
+        const first = params[0];
+        const named = slots.some((s) => typeof s === "string");
+        return slots.map((s) =>
+          named ? (first as Record<string, unknown>)[s as string] : params[s as number],
+        );
+      };
+      return {
+        get: async (...params) => (await query(text, values(params))).rows[0] as R | undefined,
+        all: async (...params) => (await query(text, values(params))).rows as R[],
+        run: async (...params): Promise<RunResult> => {
+          const result = await query(text, values(params));
+          return { changes: result.rowCount ?? 0, lastId: Number(result.rows[0]?.id ?? 0) };
+        },
+      };
+    },
+
+    transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
+      return async (...args: A): Promise<R> => {
+        const outer = scope.getStore();
+        if (outer) {
+          const savepoint = `part${++outer.depth}`;
+          await outer.client.query(`SAVEPOINT ${savepoint}`);
+          try {
+            const result = await fn(...args);
+            await outer.client.query(`RELEASE SAVEPOINT ${savepoint}`);
+            return result;
+          } catch (err) {
+            await outer.client.query(`ROLLBACK TO SAVEPOINT ${savepoint}`);
+            throw err;
+          } finally {
+            outer.depth--;
+          }
+        }
+        for (let attempt = 1; ; attempt++) {
+          const client = await pool.connect();
+          let broken: Error | undefined;
+          try {
+            // as if the transactions ran one after the other, as they do on SQLite
+            await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+            const result = await scope.run({ client, depth: 0 }, () => fn(...args));
+            await client.query("COMMIT");
+            return result;
+          } catch (err) {
+            await client.query("ROLLBACK").catch((e: Error) => {
+              broken = e;
+            });
+            const code = (err as { code?: string }).code;
+            if (code === undefined || !RETRYABLE.has(code)) throw err;
+            if (attempt >= MAX_ATTEMPTS) throw new Refused("The server is busy. Please try again.", 503);
+            // apart at random, so that the same transactions do not collide again
+            await new Promise((go) => setTimeout(go, Math.random() * 5 * attempt));
+          } finally {
+            client.release(broken);
+          }
+        }
+      };
+    },
+
+    isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,
+
+    close: () => pool.end(),
+  };
+}
