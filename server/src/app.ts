@@ -15,6 +15,7 @@ import Fastify, {
 import type { Clock } from "./clock";
 import { Credentials, DEFAULT_PASSWORD_CHECKS, type PasswordChecks } from "./credentials";
 import { type Data, sqliteData } from "./data";
+import { openPostgres } from "./data-pg";
 import { type DB, openDatabase } from "./db";
 import { BadEncoding, parseForm } from "./forms";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
@@ -32,6 +33,10 @@ import { createService, type Service } from "./service";
 
 export interface AppOptions {
   databasePath: string;
+  /** A PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections of this process to PostgreSQL. */
+  poolSize?: number;
   uploadDir: string;
   dataDir: string;
   /** The built client; defaults to dist/ at the project root. Missing: only the API is served. */
@@ -60,8 +65,8 @@ export interface AppOptions {
 }
 
 export interface Fendrix {
-  /** The SQLite connection under `data`. */
-  db: DB;
+  /** The SQLite connection under `data`; none on PostgreSQL. */
+  db?: DB;
   data: Data;
   service: Service;
   mailer: Mailer;
@@ -75,6 +80,7 @@ declare module "fastify" {
 }
 
 export const FORM_BODY_LIMIT = 64 * 1024;
+export const DEFAULT_POOL_SIZE = 10;
 /** The build names every file of this folder of the client by a hash of its content. */
 const CLIENT_HASHED_DIR = "assets";
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -165,8 +171,13 @@ function clientError(shapeOf: Router["shapeOf"]) {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(options.uploadDir, { recursive: true });
   mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(options.databasePath);
-  const data = sqliteData(db);
+  const db = options.databaseUrl ? undefined : openDatabase(options.databasePath);
+  const data = db
+    ? sqliteData(db)
+    : await openPostgres({
+        connectionString: options.databaseUrl!,
+        poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
+      });
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const service = createService(data, scryptCost, now);

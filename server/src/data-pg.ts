@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import type { Data, Params, RunResult, Statement } from "./data";
+import { POSTGRES_MIGRATIONS, SCHEMA_VERSION } from "./db";
 import { Refused } from "./forms";
 
 /** Serialisation failures and deadlocks: the transaction is run again from its start. */
@@ -73,7 +74,54 @@ export interface PgOptions {
   poolSize: number;
 }
 
-export function pgData(options: PgOptions): Data {
+/** Any fixed number: the lock that lets one starting process at a time migrate. */
+const MIGRATION_LOCK = 7_406_001;
+
+/**
+ * Migrates in one transaction under a lock, so that processes starting together on a new
+ * database migrate it once; PostgreSQL undoes a failed step's tables too.
+ */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const found = (await client.query<{ version: number }>("SELECT version FROM schema_version")).rows[0];
+    const current = found?.version ?? 0;
+    if (current > SCHEMA_VERSION)
+      throw new Error(
+        `The database is newer (schema ${current}) than this server (schema ${SCHEMA_VERSION}).`,
+      );
+    for (let step = current; step < SCHEMA_VERSION; step++) {
+      const sql = POSTGRES_MIGRATIONS[step];
+      if (sql === undefined) throw new Error(`Schema step ${step + 1} has no PostgreSQL form.`);
+      if (sql !== "") await client.query(sql);
+    }
+    if (found) await client.query("UPDATE schema_version SET version = $1", [SCHEMA_VERSION]);
+    else await client.query("INSERT INTO schema_version (version) VALUES ($1)", [SCHEMA_VERSION]);
+    await client.query("COMMIT");
+  } catch (err) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** The database of `DATABASE_URL`, migrated to the newest schema. */
+export async function openPostgres(options: PgOptions): Promise<Data> {
+  const data = pgData(options);
+  try {
+    await data.migrate();
+  } catch (err) {
+    await data.close();
+    throw err;
+  }
+  return data;
+}
+
+export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } {
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize, types });
   // an idle connection that breaks is dropped by the pool; nothing waits on it
   pool.on("error", () => undefined);
@@ -148,6 +196,8 @@ export function pgData(options: PgOptions): Data {
     },
 
     isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,
+
+    migrate: () => migrate(pool),
 
     close: () => pool.end(),
   };

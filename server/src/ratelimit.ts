@@ -30,9 +30,9 @@ export class RateLimiter {
     >(
       `INSERT INTO rate_counts (bucket, key, reset_at, count) VALUES (@bucket, @key, @resetAt, 1)
        ON CONFLICT (bucket, key) DO UPDATE SET
-         count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-         reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
-       WHERE reset_at <= @now OR count < @max
+         count = CASE WHEN rate_counts.reset_at <= @now THEN 1 ELSE rate_counts.count + 1 END,
+         reset_at = CASE WHEN rate_counts.reset_at <= @now THEN @resetAt ELSE rate_counts.reset_at END
+       WHERE rate_counts.reset_at <= @now OR rate_counts.count < @max
        RETURNING reset_at`,
     );
     this.current = db.prepare<[string, string, number], { count: number }>(

@@ -36,10 +36,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       from: env.SMTP_FROM || undefined,
     };
   }
+  const poolSize = env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined;
+  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0))
+    throw new Error(`DATABASE_POOL_SIZE is not a number of connections: ${env.DATABASE_POOL_SIZE}`);
   return {
     host: env.HOST || "127.0.0.1",
     port,
     databasePath: env.DATABASE || "data/fendrix.db",
+    databaseUrl: env.DATABASE_URL || undefined,
+    poolSize,
     uploadDir: env.UPLOAD_DIR || "data/uploads",
     dataDir: env.DATA_DIR || "data",
     smtp,

@@ -69,7 +69,7 @@ describe("sending a challenge", () => {
     ["coins over the maximum stake", MAX_STAKE + 1],
   ])("refuses %s and holds nothing", async (_, coins) => {
     const { w, ann, bob } = await pair();
-    if (Number(coins) > MAX_STAKE) w.app.fendrix.db.prepare("UPDATE users SET coins = ?").run(MAX_STAKE * 2);
+    if (Number(coins) > MAX_STAKE) w.app.fendrix.db!.prepare("UPDATE users SET coins = ?").run(MAX_STAKE * 2);
     const before = w.snapshot();
     expect(await send(ann, bob, coins)).toEqual({ status: "failure", statusMessage: expect.any(String) });
     expect(w.snapshot()).toBe(before);
@@ -106,7 +106,7 @@ describe("stakes", () => {
     ["the maximum stake", MAX_STAKE],
   ])("accepts %s from both sides", async (_, coins) => {
     const { w, ann, bob } = await pair();
-    w.app.fendrix.db.prepare("UPDATE users SET coins = ?").run(MAX_STAKE);
+    w.app.fendrix.db!.prepare("UPDATE users SET coins = ?").run(MAX_STAKE);
     const sent = await send(ann, bob, coins);
     expect(sent).toMatchObject({ status: "success", coins, balance: MAX_STAKE - coins });
     const accepted = await bob.json("challengeAccept", { challenge_id: sent.challenge_id });

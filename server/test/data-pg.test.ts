@@ -2,7 +2,16 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Data } from "../src/data";
 import { MAX_ATTEMPTS, numbered, pgData } from "../src/data-pg";
+import { type Json, postStatus, world } from "./helpers";
 import { type Cluster, postgresAvailable, startCluster } from "./pg-cluster";
+
+const signUpOf = (username: string) => ({
+  fullname: "Some One",
+  email: `${username}@example.com`,
+  username,
+  password: "a fine password",
+  type: "Gamers",
+});
 
 describe("placeholders as PostgreSQL numbers them", () => {
   it.each([
@@ -105,5 +114,83 @@ describe.skipIf(!postgresAvailable())("the PostgreSQL data layer", () => {
       .get()
       .catch((e: unknown) => e);
     expect(data.isUniqueViolation(other)).toBe(false);
+  });
+});
+
+describe.skipIf(!postgresAvailable())("the server on PostgreSQL", () => {
+  let cluster: Cluster;
+  let made = 0;
+  beforeAll(async () => {
+    cluster = await startCluster();
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  async function pgWorld() {
+    const name = `server_${++made}`;
+    const admin = new pg.Client(cluster.admin);
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    return world({ databaseUrl: cluster.url(name), poolSize: 4 });
+  }
+
+  it("answers the players' requests as on SQLite", async () => {
+    const w = await pgWorld();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    // the keys are unique whatever the case
+    expect(
+      (await w.json("sign_up", { ...signUpOf("ANN"), email: "other@example.com" })).data.statusMessage,
+    ).toBe("That user name is already taken.");
+    expect((await bob.json("insert_follewer", { userid: ann.id })).data.follow).toBe("true");
+    const id = await postStatus(ann, "hello");
+    const reply = await bob.json("reply", { status_id: id, status: "hi ann" });
+    expect(reply.status).toBe("sucess");
+    const liked = await bob.json("status_like", { statusid: id });
+    expect(liked).toMatchObject({ data: { user_status: { status_id: id, liked: "true", totallike: 1 } } });
+    await bob.json("share_status", { status_id: id });
+    const timeline = (await bob.json("timeline", { page: 0 })).data.user_status;
+    expect(timeline.map((s: Json) => [s.status_id, s.reply.length, s.shareFromUser?.username])).toEqual([
+      [id, 1, "bob"],
+    ]);
+    const notes = (await ann.json("notifications", {})).data.notification;
+    expect(notes.map((n: Json) => n.action).sort()).toEqual(["F", "L", "R", "SS"]);
+    expect((await ann.json("search_users", { search: "bo" })).data.map((u: Json) => u.username)).toEqual([
+      "bob",
+    ]);
+
+    const sent = await ann.json("challenge", { challenge_to: bob.id, game_id: 3, challenge_coins: 100 });
+    expect(sent).toMatchObject({ status: "success", balance: 400 });
+    const cid = sent.challenge_id;
+    expect(await bob.json("challengeAccept", { challenge_id: cid })).toMatchObject({ balance: 400 });
+    await ann.json("challengeWon", { challenge_id: cid, score: 10 });
+    expect(await bob.json("challengeWon", { challenge_id: cid, score: 20 })).toMatchObject({
+      challengeStatus: 2,
+      challengeWinner: bob.id,
+      balance: 600,
+    });
+    const score = await ann.json("get_game_details", { gameid: 1, score: 50, coins: 50 });
+    expect(score).toMatchObject({ status: "success", credited: 50, Coins: 450, HighestScore: 50 });
+    expect(await ann.json("delete_status", { status_id: id })).toEqual({
+      data: { status: "success", statusid: id },
+    });
+    expect((await bob.json("timeline", {})).data.user_status).toEqual([]);
+  });
+
+  it("never spends a stake twice when both sides answer at once", async () => {
+    const w = await pgWorld();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const sent = await ann.json("challenge", { challenge_to: bob.id, game_id: 3, challenge_coins: 300 });
+    const answers = await Promise.all([
+      bob.json("challengeAccept", { challenge_id: sent.challenge_id }),
+      bob.json("challengeAccept", { challenge_id: sent.challenge_id }),
+      ann.json("challengeDecline", { challenge_id: sent.challenge_id }),
+    ]);
+    expect(answers.filter((a) => a.status === "success")).toHaveLength(1);
+    const coins = async (p: typeof ann) => (await p.json("getChallenges", {})).data.coins;
+    const total = (await coins(ann)) + (await coins(bob));
+    const held = answers.some((a) => a.statusMessage === "Challenge accepted.") ? 600 : 0;
+    expect(total + held).toBe(1000);
   });
 });

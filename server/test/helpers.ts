@@ -128,16 +128,16 @@ export async function world(options: Partial<AppOptions> = {}): Promise<World> {
     },
     snapshot() {
       // rate-limit counters are bookkeeping of the requests, not data a refusal could change
-      const tables = app.fendrix.db
-        .prepare(
+      const tables = app.fendrix
+        .db!.prepare(
           "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'rate_counts' ORDER BY name",
         )
         .all() as { name: string }[];
       return JSON.stringify(
-        tables.map((t) => [t.name, app.fendrix.db.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all()]),
+        tables.map((t) => [t.name, app.fendrix.db!.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all()]),
       );
     },
-    sql: (query, ...params) => app.fendrix.db.prepare(query).all(...params) as never[],
+    sql: (query, ...params) => app.fendrix.db!.prepare(query).all(...params) as never[],
   };
   open.push(w);
   return w;

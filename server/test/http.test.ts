@@ -154,6 +154,8 @@ describe("settings", () => {
         DATABASE: "/srv/f.db",
         UPLOAD_DIR: "/srv/up",
         DATA_DIR: "/srv",
+        DATABASE_URL: "postgres://fendrix@db.example.com/fendrix",
+        DATABASE_POOL_SIZE: "20",
         SMTP_HOST: "mail.example.com",
         SMTP_PORT: "465",
         SMTP_SECURE: "true",
@@ -167,6 +169,8 @@ describe("settings", () => {
       databasePath: "/srv/f.db",
       uploadDir: "/srv/up",
       dataDir: "/srv",
+      databaseUrl: "postgres://fendrix@db.example.com/fendrix",
+      poolSize: 20,
       smtp: {
         host: "mail.example.com",
         port: 465,
@@ -177,6 +181,7 @@ describe("settings", () => {
       },
     });
     expect(() => settingsFromEnv({ PORT: "http" })).toThrow(/PORT/);
+    expect(() => settingsFromEnv({ DATABASE_POOL_SIZE: "0" })).toThrow(/DATABASE_POOL_SIZE/);
   });
 
   it.each([

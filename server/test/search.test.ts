@@ -82,7 +82,7 @@ describe("player search", () => {
 
   it("finds players by their new name after a change, and not by the old one", async () => {
     const { w, me } = await searchWorld();
-    const db = w.app.fendrix.db;
+    const db = w.app.fendrix.db!;
     db.prepare(
       "UPDATE users SET name = 'Renamed Person', name_key = 'renamed person' WHERE username = 'hannah'",
     ).run();

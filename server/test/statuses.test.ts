@@ -162,8 +162,8 @@ describe("likes", () => {
     const id = await postStatus(ann, "like me");
     await bob.post("share_status", { status_id: id });
     // a followed player who blocks the viewer: only a race between two servers leaves it
-    w.app.fendrix.db
-      .prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)")
+    w.app.fendrix
+      .db!.prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)")
       .run(bob.id, viewer.id, new Date().toISOString());
     expect((await timeline(viewer)).map((s) => s.status_id)).toEqual([]);
     const liked = (await viewer.json("status_like", { statusid: id })).data.user_status;

@@ -31,7 +31,7 @@ function chooser(seed: number) {
 async function variedWorld() {
   const w = await world();
   const { users, relations, statuses } = w.app.fendrix.service;
-  const db = w.app.fendrix.db;
+  const db = w.app.fendrix.db!;
   const ids: number[] = [];
   for (let i = 0; i < 16; i++) {
     const u = await users.create({

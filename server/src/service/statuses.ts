@@ -151,7 +151,7 @@ export function statusesService(db: Data) {
     make: (notBlocked: (who: string) => string) => string,
   ) => {
     const prepare = (sql: string) =>
-      db.prepare<[P], { rows: string }>(`SELECT ${jsonRows(ROW_COLUMNS)} AS rows FROM (${sql})`);
+      db.prepare<[P], { rows: string }>(`SELECT ${jsonRows(ROW_COLUMNS)} AS rows FROM (${sql}) AS listed`);
     const plain = prepare(make(() => "TRUE"));
     const checked = prepare(make(NOT_BLOCKED));
     return async (blocks: boolean, params: P): Promise<StatusRow[]> =>
@@ -202,7 +202,7 @@ export function statusesService(db: Data) {
        SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username
          FROM shares h ${indexedBy("shares_by_time")}
          JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id
-        WHERE h.created_at >= @since AND ${IN_CIRCLE("h.user_id")})`,
+        WHERE h.created_at >= @since AND ${IN_CIRCLE("h.user_id")}) AS found`,
   );
   // Each author's statuses and each sharer's shares, from the newest on. The circle's n-th newest
   // entry is no older than the n-th newest of any entries of it, here the `depth` newest of each
@@ -238,7 +238,7 @@ export function statusesService(db: Data) {
               0 AS share_id, CAST(NULL AS INTEGER) AS sharer, CAST(NULL AS TEXT) AS sharer_name ${postsFrom("@since")}
        UNION ALL
        SELECT h.status_id, h.created_at, s.user_id, h.id, h.user_id, su.username ${sharesFrom("@since")}
-         JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id)`,
+         JOIN statuses s ON s.id = h.status_id JOIN users su ON su.id = h.user_id) AS found`,
   );
   const anyBlock = db.prepare<{ me: number }, { found: number | boolean }>(
     `SELECT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @me)
