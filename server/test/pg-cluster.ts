@@ -1,6 +1,6 @@
 // A PostgreSQL cluster of its own for a test run: made in a temporary folder with the system's
 // initdb, started on a free loopback port, removed afterwards. Missing PostgreSQL is a failure
-// in CI and a skip elsewhere.
+// where REQUIRE_POSTGRES is set (as in CI) and a skip elsewhere.
 import { execFileSync, spawnSync } from "node:child_process";
 import { chownSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -18,7 +18,7 @@ const installed = () => spawnSync("initdb", ["--version"], { stdio: "ignore" }).
 
 export function postgresAvailable(): boolean {
   if (installed()) return true;
-  if (process.env.CI) throw new Error("PostgreSQL (initdb, pg_ctl) is not installed; CI needs it.");
+  if (process.env.REQUIRE_POSTGRES) throw new Error("PostgreSQL (initdb, pg_ctl) is not installed; CI needs it.");
   return false;
 }
 
