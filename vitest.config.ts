@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    globalSetup: ["server/test/pg-setup.ts"],
   },
 });

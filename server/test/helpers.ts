@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { afterEach } from "vitest";
+import pg from "pg";
+import { afterEach, inject } from "vitest";
 import { type AppOptions, buildApp } from "../src/app";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "../src/ratelimit";
 
@@ -65,9 +66,26 @@ afterEach(async () => {
   }
 });
 
+let databases = 0;
+
+/** On PostgreSQL (TEST_BACKEND=postgres), a new database of the run's cluster. */
+async function newDatabase(): Promise<string | undefined> {
+  if (process.env.TEST_BACKEND !== "postgres") return undefined;
+  const admin = inject("postgresAdmin");
+  const name = `world_${process.pid}_${++databases}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return admin.replace(/\/postgres$/, `/${name}`);
+}
+
 export async function world(options: Partial<AppOptions> = {}): Promise<World> {
   const dir = await mkdtemp(join(tmpdir(), "fendrix-test-"));
+  const databaseUrl = await newDatabase();
   const app = await buildApp({
+    databaseUrl,
+    poolSize: 4,
     databasePath: join(dir, "fendrix.db"),
     uploadDir: join(dir, "uploads"),
     dataDir: dir,

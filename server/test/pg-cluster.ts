@@ -18,7 +18,8 @@ const installed = () => spawnSync("initdb", ["--version"], { stdio: "ignore" }).
 
 export function postgresAvailable(): boolean {
   if (installed()) return true;
-  if (process.env.REQUIRE_POSTGRES) throw new Error("PostgreSQL (initdb, pg_ctl) is not installed; CI needs it.");
+  if (process.env.REQUIRE_POSTGRES)
+    throw new Error("PostgreSQL (initdb, pg_ctl) is not installed; CI needs it.");
   return false;
 }
 
