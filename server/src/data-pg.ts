@@ -136,13 +136,11 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
 
     prepare<P extends Params, R>(sql: string): Statement<P, R> {
       const { text, slots } = numbered(sql);
-      const values = (params: unknown[]) => {
-        const first = params[0];
-        const named = slots.some((s) => typeof s === "string");
-        return slots.map((s) =>
-          named ? (first as Record<string, unknown>)[s as string] : params[s as number],
-        );
-      };
+      const named = slots.some((s) => typeof s === "string");
+      const values = (params: unknown[]) =>
+        named
+          ? slots.map((s) => (params[0] as Record<string, unknown>)[s as string])
+          : slots.map((s) => params[s as number]);
       return {
         get: async (...params) => (await query(text, values(params))).rows[0] as R | undefined,
         all: async (...params) => (await query(text, values(params))).rows as R[],
