@@ -113,6 +113,7 @@ export function createPages(env: PagesEnv): Pages {
   }
 
   function show(screen: HTMLElement, opts: ChangeOptions, history: "push" | "replace" | "none") {
+    const first = current === undefined;
     if (current && current !== screen) current.classList.remove("is-current");
     screen.classList.add("is-current");
     screen.classList.toggle("is-dialog", opts.dialog === true);
@@ -126,7 +127,9 @@ export function createPages(env: PagesEnv): Pages {
         // history may be unavailable (sandboxed documents); the screens still work
       }
     }
-    if (opts.dialog !== true) win.scrollTo?.(0, 0);
+    // Not for the first screen: the document starts at the top, and scrolling would lay the
+    // page out before start-up is over.
+    if (opts.dialog !== true && !first) win.scrollTo?.(0, 0);
   }
 
   function finish() {

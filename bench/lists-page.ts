@@ -1,0 +1,268 @@
+// In the browser, for the list and heap benches: the real app signed in with a scripted
+// answer (benchApp), and the same rows built by hand into a plain list (benchPlain).
+import { PATHS } from "../protocol/endpoints";
+import { accountFeature } from "../src/account";
+import { challengesFeature } from "../src/challenges";
+import type { AppContext } from "../src/core/context";
+import { setLogSink } from "../src/core/log";
+import { gameListFeature } from "../src/gamelist";
+import { notificationsFeature } from "../src/notifications";
+import { fakeDevice } from "../src/platform/device/fake";
+import type { HttpResult } from "../src/platform/http";
+import { createPages, type Pages } from "../src/platform/pages";
+import { memoryStorage } from "../src/platform/storage";
+import { memoryVault } from "../src/platform/vault";
+import { startApp } from "../src/startup";
+import { statusesFeature } from "../src/statuses";
+
+const PICTURE = "mobileimgs/playerprofilepic.png";
+export type Kind = "timeline" | "notification" | "challenge";
+
+const SCREENS: Record<Kind, { screen: string; list: string; path: string }> = {
+  timeline: { screen: "timelinePage", list: "timeline-list-status", path: PATHS.timeline },
+  notification: { screen: "notificationPage", list: "notification-list-status", path: PATHS.notifications },
+  challenge: { screen: "challengePage", list: "challenge-list-challenges", path: PATHS.getchallenges },
+};
+
+function statusRecord(i: number, now: number) {
+  return {
+    status_id: String(100_000 - i),
+    userid: String(1 + (i % 7)),
+    username: `player${i % 7}`,
+    name: `Player Number ${i % 7}`,
+    userimage: PICTURE,
+    status: `Status ${i}: good game @player${(i + 1) % 7}, who is next?\nRematch tonight.`,
+    liked: i % 3 === 0 ? "true" : "false",
+    totallike: i % 11,
+    createdDate: new Date(now - i * 37_000).toISOString(),
+    reply: [],
+    ...(i % 5 === 0
+      ? {
+          originalPoster: { userid: "2", username: "player1" },
+          shareFromUser: { userid: "3", username: "player2" },
+        }
+      : {}),
+  };
+}
+
+const ACTIONS = ["L", "R", "SS", "F"] as const;
+
+/** An answer of n records, as the server words it. */
+export function answerText(kind: Kind, n: number): string {
+  const now = Date.now();
+  if (kind === "timeline")
+    return JSON.stringify({
+      data: { status: "success", user_status: Array.from({ length: n }, (_, i) => statusRecord(i, now)) },
+    });
+  if (kind === "notification")
+    return JSON.stringify({
+      data: {
+        status: "success",
+        notification: Array.from({ length: n }, (_, i) => {
+          const action = ACTIONS[i % 4] as (typeof ACTIONS)[number];
+          const who = { userid: String(2 + (i % 5)), username: `player${2 + (i % 5)}`, user_id: 2 + (i % 5) };
+          return action === "F"
+            ? {
+                notification_id: String(n - i),
+                action,
+                ...who,
+                createdDate: new Date(now - i * 1000).toISOString(),
+              }
+            : {
+                notification_id: String(n - i),
+                action,
+                ...who,
+                status: { ...statusRecord(i, now), userid: "1", username: "player0" },
+                createdDate: new Date(now - i * 1000).toISOString(),
+              };
+        }),
+      },
+    });
+  return JSON.stringify({
+    data: {
+      status: "success",
+      coins: 500,
+      challenges: Array.from({ length: n }, (_, i) => {
+        const sent = i < n / 2;
+        const other = { id: 2 + (i % 5), name: `player${2 + (i % 5)}` };
+        return {
+          challenge_id: String(n - i),
+          challengeFrom: sent ? 1 : other.id,
+          challengeTo: sent ? other.id : 1,
+          challengeFromUsername: sent ? "player0" : other.name,
+          challengeToUsername: sent ? other.name : "player0",
+          challengeFromImage: PICTURE,
+          challengeToImage: PICTURE,
+          coins: 10 + (i % 40),
+          challengeStatus: i % 3 === 0 ? 1 : 0,
+          challengeFromMsg: "Challenge the limits",
+          createdDate: new Date(now - i * 60_000).toISOString(),
+          game_id: String(1 + (i % 4)),
+          gamename: "Snake",
+        };
+      }),
+    },
+  });
+}
+
+const forceLayout = (el: Element) => el.getBoundingClientRect().height;
+
+interface Running {
+  pages: Pages;
+  ctx: AppContext;
+  answers: Partial<Record<Kind, string>>;
+  answeredAt: number;
+  /** What the next screen-created notification is for. */
+  waiter?: (screen: HTMLElement) => void;
+}
+let running: Running | undefined;
+
+/** Starts the app once, signed in, answering each list's request with the text set for it. */
+function app(): Running {
+  if (running) return running;
+  const state = { answers: {}, answeredAt: 0 } as Running;
+  const http = {
+    send(url: string): Promise<HttpResult> {
+      const kind = (Object.keys(SCREENS) as Kind[]).find((k) => url.endsWith(SCREENS[k].path));
+      const text = (kind && state.answers[kind]) ?? "[]";
+      if (kind) state.answeredAt = performance.now();
+      return Promise.resolve({ ok: true, status: 200, text });
+    },
+  };
+  const pages = createPages({ doc: document, win: window });
+  const player = { userid: "1", username: "player0", name: "Player Number 0" };
+  const { ctx } = startApp({
+    doc: document,
+    win: window,
+    pages,
+    storage: memoryStorage({ playerDict: JSON.stringify({ c2dictionary: true, data: player }) }),
+    http,
+    device: fakeDevice(),
+    vault: memoryVault(),
+    credential: { userid: "1", userHash: "cGxheWVyMDpwYXNzd29yZA==" },
+    config: { baseUrl: `${location.origin}/`, pushSenderId: "", pushApiKey: "", allowInsecureBaseUrl: true },
+    features: [accountFeature, gameListFeature, statusesFeature, challengesFeature, notificationsFeature],
+  });
+  pages.onCreated((screen) => state.waiter?.(screen));
+  // The developer log would be kept by the attached inspector and count as the app's memory.
+  setLogSink(() => {});
+  pages.init();
+  running = Object.assign(state, { pages, ctx });
+  return running;
+}
+
+/**
+ * Enters the list's screen with the given answer: the answer handled, the list rendered, the
+ * screen rebuilt, relative times refreshed, layout done. Resolves with the time that took.
+ */
+function benchApp(kind: Kind, text: string): Promise<number> {
+  const run = app();
+  run.answers[kind] = text;
+  const { screen: id, list: listId } = SCREENS[kind];
+  const screen = document.getElementById(id);
+  const list = document.getElementById(listId);
+  return new Promise((resolve) => {
+    // Created is the last thing the rendering does: the rebuild raises it after the list is in.
+    run.waiter = (created) => {
+      if (created !== screen || !list || list.querySelector(".list-loading")) return;
+      if (list.childElementCount === 0) return;
+      run.waiter = undefined;
+      forceLayout(list);
+      resolve(performance.now() - run.answeredAt);
+    };
+    // From another screen, so that the list's controller runs on entry.
+    const away = id === "timelinePage" ? "#gameSelectionPage" : "#timelinePage";
+    if (run.pages.active()?.id === id) run.pages.change(away);
+    setTimeout(() => run.pages.change(`#${id}`), 0);
+  });
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, ...children: Array<Node | string>) {
+  const e = document.createElement(tag);
+  for (const c of children) e.append(c);
+  return e;
+}
+
+function img(src: string) {
+  const i = el("img");
+  i.src = src;
+  return i;
+}
+
+type Rec = Record<string, unknown>;
+
+function plainStatus(s: Rec): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const sharer = s.shareFromUser as { username: string } | undefined;
+  if (sharer) out.push(el("div", el("a", el("b", `@${sharer.username}`)), " Shared the status!"));
+  const [first, second] = String(s.status).split("\n");
+  const mention = /@(\w+)/.exec(first ?? "");
+  const body = el("span", (first ?? "").slice(0, mention?.index ?? 0), el("a", mention?.[0] ?? ""));
+  body.append(
+    (first ?? "").slice((mention?.index ?? 0) + (mention?.[0].length ?? 0)),
+    el("br"),
+    second ?? "",
+  );
+  out.push(
+    el(
+      "div",
+      el("a", img(String(s.userimage))),
+      el("div", el("a", el("span", el("b", String(s.name)), ` @${s.username}`))),
+      body,
+    ),
+    el(
+      "div",
+      el(
+        "a",
+        img(s.liked === "true" ? "mobileimgs/symbol_likeStatus.png" : "mobileimgs/symbol_unlikeStatus.png"),
+      ),
+      el("span", String(s.totallike)),
+      el("a", "Reply"),
+      el("a", "Share"),
+      el("a", img("mobileimgs/Symbol_challange1.png")),
+      el("time", "5 minutes ago"),
+    ),
+  );
+  return out;
+}
+
+const PLAIN: Record<Kind, (answer: Rec) => HTMLElement[]> = {
+  timeline: (a) => ((a.data as Rec).user_status as Rec[]).map((s) => el("li", ...plainStatus(s))),
+  notification: (a) =>
+    ((a.data as Rec).notification as Rec[]).map((n) =>
+      n.action === "F"
+        ? el("li", el("p", el("a", el("b", `@${n.username}`)), " Followed you!"))
+        : el(
+            "li",
+            el("p", el("a", el("b", `@${n.username}`)), " Liked your status!"),
+            ...plainStatus(n.status as Rec),
+          ),
+    ),
+  challenge: (a) =>
+    ((a.data as Rec).challenges as Rec[]).map((c) =>
+      el(
+        "li",
+        img(String(c.challengeToImage)),
+        el("p", img("mobileimgs/Symbol_challange1.png"), `You challenged @${c.challengeToUsername}`),
+        el("p", img("mobileimgs/coin.png"), el("b", String(c.coins)), " coins"),
+        el("div", el("div", el("a", "Accept"), el("a", "Decline")), el("div", el("time", "5 minutes ago"))),
+      ),
+    ),
+};
+
+/** The same rows with plain createElement, no framework, into a plain list. */
+function benchPlain(kind: Kind, text: string): number {
+  const t0 = performance.now();
+  const list = document.createElement("ul");
+  document.body.append(list);
+  list.append(...PLAIN[kind](JSON.parse(text)));
+  forceLayout(list);
+  return performance.now() - t0;
+}
+
+/** Renders the timeline again and again in one page, for the heap bench. */
+async function renderTimelineTimes(text: string, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await benchApp("timeline", text);
+}
+
+Object.assign(window, { answerText, benchApp, benchPlain, renderTimelineTimes });
