@@ -151,13 +151,8 @@ function app(): Running {
   return running;
 }
 
-/**
- * Enters the list's screen with the given answer: the answer handled, the list rendered, the
- * screen rebuilt, relative times refreshed, layout done. Resolves with the time that took.
- */
-function benchApp(kind: Kind, text: string): Promise<number> {
-  const run = app();
-  run.answers[kind] = text;
+/** Resolves once the list's screen has been rebuilt with rows in the list, layout done. */
+function rendered(run: Running, kind: Kind): Promise<number> {
   const { screen: id, list: listId } = SCREENS[kind];
   const screen = document.getElementById(id);
   const list = document.getElementById(listId);
@@ -170,11 +165,39 @@ function benchApp(kind: Kind, text: string): Promise<number> {
       forceLayout(list);
       resolve(performance.now() - run.answeredAt);
     };
-    // From another screen, so that the list's controller runs on entry.
-    const away = id === "timelinePage" ? "#gameSelectionPage" : "#timelinePage";
-    if (run.pages.active()?.id === id) run.pages.change(away);
-    setTimeout(() => run.pages.change(`#${id}`), 0);
   });
+}
+
+/**
+ * Enters the list's screen with the given answer: the answer handled, the list rendered, the
+ * screen rebuilt, relative times refreshed, layout done. Resolves with the time that took.
+ */
+function benchApp(kind: Kind, text: string): Promise<number> {
+  const run = app();
+  run.answers[kind] = text;
+  const id = SCREENS[kind].screen;
+  const done = rendered(run, kind);
+  // From another screen, so that the list's controller runs on entry.
+  const away = id === "timelinePage" ? "#gameSelectionPage" : "#timelinePage";
+  if (run.pages.active()?.id === id) run.pages.change(away);
+  setTimeout(() => run.pages.change(`#${id}`), 0);
+  return done;
+}
+
+/**
+ * For the heap bench: the timeline shown, then rendered again n times by its controller, as
+ * a pull to refresh would. Without screen changes, so that the browser's own history (which
+ * keeps up to 50 entries) does not count as the app's memory.
+ */
+async function renderTimelineTimes(text: string, n: number): Promise<void> {
+  const run = app();
+  if (run.pages.active()?.id !== "timelinePage") await benchApp("timeline", text);
+  run.answers.timeline = text;
+  for (let i = 0; i < n; i++) {
+    const done = rendered(run, "timeline");
+    run.ctx.velmo_controllers.load("timelinePage");
+    await done;
+  }
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, ...children: Array<Node | string>) {
@@ -258,11 +281,6 @@ function benchPlain(kind: Kind, text: string): number {
   list.append(...PLAIN[kind](JSON.parse(text)));
   forceLayout(list);
   return performance.now() - t0;
-}
-
-/** Renders the timeline again and again in one page, for the heap bench. */
-async function renderTimelineTimes(text: string, n: number): Promise<void> {
-  for (let i = 0; i < n; i++) await benchApp("timeline", text);
 }
 
 Object.assign(window, { answerText, benchApp, benchPlain, renderTimelineTimes });
