@@ -36,7 +36,8 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
     "div",
     { class: "status-block" },
     getUserLink(
-      h("img", { class: "status-pic", src: record.userimage, alt: "", width: 48, height: 48 }),
+      // the link's only content, so its name
+      h("img", { class: "status-pic", src: record.userimage, alt: `@${record.username}`, width: 48, height: 48 }),
       author,
       record.username,
     ),
