@@ -11,11 +11,15 @@ async function expectAccessible(page: Page, what: string) {
     await page.emulateMedia({ colorScheme });
     // what slides or fades in is checked as it ends up, not half-way
     await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
     );
     const { violations } = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
     const found = violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} (${n.failureSummary?.split("\n")[1]?.trim() ?? ""})`),
+      v.nodes.map(
+        (n) => `${v.id}: ${n.target.join(" ")} (${n.failureSummary?.split("\n")[1]?.trim() ?? ""})`,
+      ),
     );
     expect.soft(found, `${what}, ${colorScheme} theme`).toEqual([]);
   }

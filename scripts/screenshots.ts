@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium } from "@playwright/test";
 
 const root = resolve(import.meta.dirname, "..");
 const out = join(root, "screenshots");
@@ -24,7 +24,9 @@ function findChromium(): string {
       // not on PATH
     }
   }
-  throw new Error("Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.");
+  throw new Error(
+    "Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
+  );
 }
 
 async function startDemo(dir: string, password: string): Promise<{ base: string; server: ChildProcess }> {
@@ -58,7 +60,9 @@ async function tour(browser: Browser, base: string, password: string, theme: "li
   let n = 0;
   const settle = () =>
     page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
     );
   const shot = async (name: string) => {
     await page.waitForLoadState("networkidle");

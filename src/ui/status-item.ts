@@ -37,7 +37,13 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
     { class: "status-block" },
     getUserLink(
       // the link's only content, so its name
-      h("img", { class: "status-pic", src: record.userimage, alt: `@${record.username}`, width: 48, height: 48 }),
+      h("img", {
+        class: "status-pic",
+        src: record.userimage,
+        alt: `@${record.username}`,
+        width: 48,
+        height: 48,
+      }),
       author,
       record.username,
     ),
