@@ -200,83 +200,302 @@ async function renderTimelineTimes(text: string, n: number): Promise<void> {
   }
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, ...children: Array<Node | string>) {
+type Attrs = Array<[string, string]>;
+
+function el(tag: string, attrs: Attrs = [], ...children: Array<Node | string>): HTMLElement {
   const e = document.createElement(tag);
+  for (const [name, value] of attrs) e.setAttribute(name, value);
   for (const c of children) e.append(c);
   return e;
 }
 
-function img(src: string) {
-  const i = el("img");
-  i.src = src;
-  return i;
+type Rec = Record<string, unknown>;
+const str = (v: unknown) => String(v);
+
+function userLink(
+  id: unknown,
+  name: unknown,
+  fn = "loadProfilePageUserSelect",
+  ...content: Array<Node | string>
+) {
+  return el(
+    "a",
+    [
+      ["href", "#profilePage"],
+      ["class", "check-select-user user-link"],
+      ["data-select-userid", str(id)],
+      ["data-select-username", str(name)],
+      ["data-select-user-fn", fn],
+    ],
+    ...content,
+  );
 }
 
-type Rec = Record<string, unknown>;
+function statusText(s: Rec): HTMLElement {
+  const span = el("span", [
+    ["class", "status-content-span"],
+    ["data-status-id", str(s.status_id)],
+  ]);
+  String(s.status)
+    .split("\n")
+    .forEach((line, i) => {
+      if (i > 0) span.append(el("br"));
+      let at = 0;
+      for (const m of line.matchAll(/@(\w+)/g)) {
+        span.append(line.slice(at, m.index));
+        span.append(
+          el(
+            "a",
+            [
+              ["href", "#profilePage"],
+              ["class", "check-select-user mention-link"],
+              ["data-select-username", m[1] ?? ""],
+              ["data-select-user-fn", "loadProfilePageUserSelect"],
+            ],
+            m[0],
+          ),
+        );
+        at = (m.index ?? 0) + m[0].length;
+      }
+      span.append(line.slice(at));
+    });
+  return span;
+}
 
-function plainStatus(s: Rec): HTMLElement[] {
+/** The rows the app builds, node for node, attribute for attribute. */
+function plainStatus(s: Rec, own: boolean): HTMLElement[] {
   const out: HTMLElement[] = [];
-  const sharer = s.shareFromUser as { username: string } | undefined;
-  if (sharer) out.push(el("div", el("a", el("b", `@${sharer.username}`)), " Shared the status!"));
-  const [first, second] = String(s.status).split("\n");
-  const mention = /@(\w+)/.exec(first ?? "");
-  const body = el("span", (first ?? "").slice(0, mention?.index ?? 0), el("a", mention?.[0] ?? ""));
-  body.append(
-    (first ?? "").slice((mention?.index ?? 0) + (mention?.[0].length ?? 0)),
-    el("br"),
-    second ?? "",
+  const sharer = s.shareFromUser as { userid: string; username: string } | undefined;
+  if (sharer)
+    out.push(
+      el(
+        "div",
+        [["class", "status-shared"]],
+        userLink(sharer.userid, sharer.username, undefined, el("b", [], `@${sharer.username}`)),
+        " Shared the status!",
+      ),
+    );
+  const id = str(s.status_id);
+  const pic = el("img", [
+    ["class", "status-pic"],
+    ["src", str(s.userimage)],
+    ["alt", `@${s.username}`],
+    ["width", "48"],
+    ["height", "48"],
+  ]);
+  const nameLine = el(
+    "div",
+    [["class", "status-nameline"]],
+    userLink(
+      s.userid,
+      s.username,
+      undefined,
+      el("span", [], el("b", [], str(s.name)), " ", `@${s.username}`),
+    ),
   );
+  if (own)
+    nameLine.append(
+      el("a", [
+        ["href", "#"],
+        ["role", "button"],
+        ["class", "fdx-delete-btn"],
+        ["data-status-id", id],
+        ["aria-label", "Delete"],
+      ]),
+    );
   out.push(
     el(
       "div",
-      el("a", img(String(s.userimage))),
-      el("div", el("a", el("span", el("b", String(s.name)), ` @${s.username}`))),
-      body,
+      [["class", "status-block"]],
+      userLink(s.userid, s.username, undefined, pic),
+      nameLine,
+      statusText(s),
     ),
+  );
+  const liked = s.liked === "true";
+  out.push(
     el(
       "div",
+      [["class", "status-actions"]],
       el(
         "a",
-        img(s.liked === "true" ? "mobileimgs/symbol_likeStatus.png" : "mobileimgs/symbol_unlikeStatus.png"),
+        [
+          ["href", "#"],
+          ["role", "button"],
+          ["class", "fdx-like-btn"],
+          ["data-status-id", id],
+          ["data-status-like", str(s.liked)],
+        ],
+        el("img", [
+          ["src", liked ? "mobileimgs/symbol_likeStatus.png" : "mobileimgs/symbol_unlikeStatus.png"],
+          ["alt", liked ? "Liked" : "Like"],
+        ]),
       ),
-      el("span", String(s.totallike)),
-      el("a", "Reply"),
-      el("a", "Share"),
-      el("a", img("mobileimgs/Symbol_challange1.png")),
-      el("time", "5 minutes ago"),
+      el("span", [["class", "status-like-count"]], str(s.totallike)),
+      el(
+        "a",
+        [
+          ["href", "#replyStatusPage"],
+          ["data-username", str(s.username)],
+          ["data-status-id", id],
+        ],
+        "Reply",
+      ),
+      el(
+        "a",
+        [
+          ["href", "#"],
+          ["role", "button"],
+          ["class", "fdx-share-btn"],
+          ["data-status-id", id],
+        ],
+        "Share",
+      ),
+      el(
+        "a",
+        [
+          ["href", "#challengePage"],
+          ["class", "fdx-challenge-btn check-select-user"],
+          ["data-select-userid", str(s.userid)],
+          ["data-select-username", str(s.username)],
+          ["data-select-user-fn", "loadChallengePageUserSelect"],
+        ],
+        el("img", [
+          ["src", "mobileimgs/Symbol_challange1.png"],
+          ["alt", "Challenge"],
+        ]),
+      ),
+      el(
+        "time",
+        [
+          ["class", "timeago"],
+          ["title", str(s.createdDate)],
+          ["datetime", str(s.createdDate)],
+        ],
+        "5 minutes ago",
+      ),
     ),
   );
   return out;
 }
 
-const PLAIN: Record<Kind, (answer: Rec) => HTMLElement[]> = {
-  timeline: (a) => ((a.data as Rec).user_status as Rec[]).map((s) => el("li", ...plainStatus(s))),
-  notification: (a) =>
-    ((a.data as Rec).notification as Rec[]).map((n) =>
-      n.action === "F"
-        ? el("li", el("p", el("a", el("b", `@${n.username}`)), " Followed you!"))
-        : el(
-            "li",
-            el("p", el("a", el("b", `@${n.username}`)), " Liked your status!"),
-            ...plainStatus(n.status as Rec),
-          ),
-    ),
-  challenge: (a) =>
-    ((a.data as Rec).challenges as Rec[]).map((c) =>
-      el(
-        "li",
-        img(String(c.challengeToImage)),
-        el("p", img("mobileimgs/Symbol_challange1.png"), `You challenged @${c.challengeToUsername}`),
-        el("p", img("mobileimgs/coin.png"), el("b", String(c.coins)), " coins"),
-        el("div", el("div", el("a", "Accept"), el("a", "Decline")), el("div", el("time", "5 minutes ago"))),
-      ),
-    ),
+const MESSAGES: Record<string, string> = {
+  R: " Replied to your status!",
+  L: " Liked your status!",
+  SS: " Shared your status!",
 };
 
-/** The same rows with plain createElement, no framework, into a plain list. */
+function plainChallenge(c: Rec, i: number): HTMLElement {
+  const sent = c.challengeFrom === 1;
+  const side = sent ? "sent" : "received";
+  const id = str(c.challenge_id);
+  const control = (cls: string, label: string) =>
+    el(
+      "a",
+      [
+        ["href", "#"],
+        ["role", "button"],
+        ["class", cls],
+        ["data-challenge-id", id],
+      ],
+      label,
+    );
+  const accepted = c.challengeStatus === 1;
+  const controls = accepted
+    ? [control("challenge-btn-play", "Play")]
+    : sent
+      ? [control("challenge-btn-cancel", "Cancel"), control("challenge-btn-play", "Play")]
+      : [control("challenge-btn-accept", "Accept"), control("challenge-btn-decline", "Decline")];
+  return el(
+    "li",
+    [["class", `challenge-${side}-li${i === 0 ? ` challenge-${side}-top` : ""}`]],
+    el("img", [
+      ["src", str(sent ? c.challengeToImage : c.challengeFromImage)],
+      ["alt", "User icon"],
+      ["width", "48"],
+      ["height", "48"],
+    ]),
+    el(
+      "p",
+      [["class", "challengepage-challengestring"]],
+      el("img", [
+        ["src", "mobileimgs/Symbol_challange1.png"],
+        ["alt", ""],
+        ["width", "20"],
+        ["height", "20"],
+      ]),
+      sent ? `You challenged @${c.challengeToUsername}` : `@${c.challengeFromUsername} challenged you `,
+    ),
+    el(
+      "p",
+      [["class", "challengepage-coins"]],
+      el("img", [
+        ["src", "mobileimgs/coin.png"],
+        ["alt", ""],
+        ["width", "20"],
+        ["height", "20"],
+      ]),
+      el("b", [], str(c.coins)),
+      " coins",
+    ),
+    el(
+      "div",
+      [["class", "challengepage-statusaction"]],
+      el("div", [["class", "challengepage-action"]], ...controls),
+      el(
+        "div",
+        [["class", "challengepage-status"]],
+        " ",
+        el(
+          "time",
+          [
+            ["class", "timeago"],
+            ["title", str(c.createdDate)],
+            ["datetime", str(c.createdDate)],
+          ],
+          "5 minutes ago",
+        ),
+      ),
+    ),
+  );
+}
+
+const PLAIN: Record<Kind, (answer: Rec) => HTMLElement[]> = {
+  timeline: (a) =>
+    ((a.data as Rec).user_status as Rec[]).map((s) =>
+      el("li", [["class", "status-item"]], ...plainStatus(s, s.userid === "1")),
+    ),
+  notification: (a) =>
+    ((a.data as Rec).notification as Rec[]).map((n) => {
+      const who = userLink(n.userid, n.username, undefined, el("b", [], `@${n.username}`));
+      return n.action === "F"
+        ? el(
+            "li",
+            [["class", "status-item notification-item"]],
+            el("p", [["class", "notification-msg"]], who, " Followed you!"),
+          )
+        : el(
+            "li",
+            [["class", "status-item notification-item"]],
+            el("p", [["class", "notification-msg"]], who, MESSAGES[str(n.action)] ?? ""),
+            ...plainStatus(n.status as Rec, false).filter((e) => !e.classList.contains("status-shared")),
+          );
+    }),
+  challenge: (a) => {
+    const all = (a.data as Rec).challenges as Rec[];
+    const half = all.findIndex((c) => c.challengeFrom !== 1);
+    return all.map((c, i) => plainChallenge(c, i === 0 || i === half ? 0 : i));
+  },
+};
+
+/**
+ * The same rows with plain createElement, no framework (no record readers, model, events,
+ * rebuild or relative times), into a plain list with the app's list styles.
+ */
 function benchPlain(kind: Kind, text: string): number {
   const t0 = performance.now();
   const list = document.createElement("ul");
+  list.className = "listview";
   document.body.append(list);
   list.append(...PLAIN[kind](JSON.parse(text)));
   forceLayout(list);

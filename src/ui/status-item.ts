@@ -2,6 +2,7 @@
 // block and the action row. Items only render; their controls carry their data in attributes.
 import { h } from "../core/dom";
 import { isOwn, type SignedInPlayer, type Status } from "../core/records";
+import { relativeTime } from "../platform/relative-time";
 import { formatStatus, type StatusCache } from "./status-text";
 import { getUserLink } from "./user-link";
 
@@ -113,7 +114,7 @@ export function actionRow(record: Status, withTime = true): HTMLElement {
     { class: "status-actions" },
     ...likeControl(record),
     ...replyShareChallenge(record),
-    withTime && h("time", { class: "timeago", title: record.createdDate }),
+    withTime && relativeTime(record.createdDate),
   );
 }
 
