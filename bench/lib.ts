@@ -1,11 +1,11 @@
 // What the browser benchmarks share: Chromium, a loopback file server, figures and the
 // rows that bench/run.mjs gathers into its one table.
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { build, type Rolldown } from "vite";
+import { findChromium } from "../scripts/chromium";
 
 export const root = resolve(import.meta.dirname, "..");
 
@@ -29,10 +29,7 @@ export const ms = (n: number): string => `${n.toFixed(1)} ms`;
 export const times = (n: number): string => `${n.toFixed(2)} x`;
 
 export function launch(): Promise<Browser> {
-  const executablePath =
-    process.env.CHROMIUM_PATH ||
-    execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"]).toString().trim();
-  return chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  return chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
 }
 
 /** CPU slow-down (1 = none) and an added round trip on every request (0 = none). */

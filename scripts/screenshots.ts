@@ -1,33 +1,18 @@
 // `npm run screenshots`: every screen filled with the demo players' world, as a player sees
 // it at 360 x 740 (the games at 740 x 360), in the light and the dark theme, saved under
 // screenshots/. The demo server runs on loopback on a database of its own that is thrown away.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
+import { findChromium } from "./chromium";
 
 const root = resolve(import.meta.dirname, "..");
 const out = join(root, "screenshots");
 const PORTRAIT = { width: 360, height: 740 };
 const LANDSCAPE = { width: 740, height: 360 };
-
-function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error(
-    "Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
-  );
-}
 
 async function startDemo(dir: string, password: string): Promise<{ base: string; server: ChildProcess }> {
   const port = 8600 + Math.floor(Math.random() * 300);
