@@ -1,29 +1,8 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
-
-// Playwright cannot fetch a browser here: we drive the system's Chromium.
-function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) {
-    if (!existsSync(fromSetting))
-      throw new Error(`CHROMIUM_PATH points to ${fromSetting}, which does not exist.`);
-    return fromSetting;
-  }
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH, try the next name
-    }
-  }
-  throw new Error(
-    "Chromium was not found. Install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.",
-  );
-}
+import { findChromium } from "./scripts/chromium";
 
 const port = Number(process.env.E2E_PORT ?? 8097);
 // Made once by the runner; its workers inherit the setting, so tests can read the server's

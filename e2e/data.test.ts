@@ -7,6 +7,7 @@ import { logIn, PASSWORD, signUp, unique } from "./app";
 function mailedPassword(email: string): string {
   const outbox = join(process.env.E2E_DATA_DIR ?? "", "outbox");
   const mails = readdirSync(outbox)
+    .sort()
     .map((f) => readFileSync(join(outbox, f), "utf8"))
     .filter((m) => m.includes(`To: ${email}`));
   const found = /New password: (\S+)/.exec(mails.at(-1) ?? "");

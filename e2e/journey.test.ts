@@ -77,6 +77,22 @@ test("a refused login shows the server's message, then the login screen", async 
   await expect(page.locator("#signin-email")).toHaveValue("nobody-here");
 });
 
+test("Enter in the password field logs in as Log In does, without leaving the page", async ({ page }) => {
+  await page.goto("index.html");
+  await page.fill("#signin-email", "nobody-here");
+  await page.fill("#signin-password", "wrong password");
+  const requests: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith("/userservice/")) requests.push(path);
+  });
+  await page.press("#signin-password", "Enter");
+  await expect(page.locator("#popupMsgPage")).toBeVisible();
+  await expect(page.locator("#popup-head")).toHaveText("Login Unsuccessful");
+  expect(requests).toEqual(["/userservice/login"]);
+  expect(page.url()).not.toContain("?");
+});
+
 test("the legal pages open from the sign-up screen and Back returns to it", async ({ page }) => {
   await page.goto("index.html");
   await expect(page.locator("#loginPage")).toBeVisible();

@@ -67,7 +67,8 @@ test("post, reply, like, share and delete statuses against the server", async ({
   await expect(theirs.locator(".status-shared")).toHaveText(`@${a} Shared the status!`);
 
   // The detail screen shows the status in full and, a moment later, the reply.
-  await theirs.locator(".status-block .status-content-span").click();
+  // at its start: the middle of the text may be the mention, which opens a profile instead
+  await theirs.locator(".status-block .status-content-span").click({ position: { x: 4, y: 4 } });
   await expect(page.locator("#detailStatusPage")).toBeVisible();
   await expect(page.locator("#detailtweet-content")).toHaveText(`good game @${a}, again?`);
   await expect(page.locator("#detailtweet-username")).toHaveText(`@${b}`);

@@ -1,32 +1,16 @@
 // Renders each game's real canvas code in Chromium in a demo state and writes
 // www/mobileimgs/game-screens/<id>.png with our own encoder.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build, type Rolldown } from "vite";
+import { findChromium } from "./chromium";
 import { encodePng } from "./make-images";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const W = 640;
 const H = 360;
-
-function findChromium(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error(
-    "Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.",
-  );
-}
 
 async function bundle(): Promise<string> {
   const out = await build({

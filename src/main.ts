@@ -1,4 +1,5 @@
 // The entry: reads the credential vault, then runs start-up and lets the screens show.
+import { KEY_PLAYER } from "../protocol/storage";
 import { readConfig } from "./core/config";
 import { FEATURES } from "./features";
 import { browserDevice } from "./platform/device/browser";
@@ -15,13 +16,16 @@ async function main() {
   const shell = capacitorShell(window);
   const keychain = shell && shellSecureStorage(shell);
   const vault = keychain ? pluginVault(keychain) : browserVault();
-  const credential = await vault.read().catch(() => null);
+  const storage = browserStorage();
+  // The token only completes a stored player; with none, the login screen need not wait for
+  // the vault (an IndexedDB open costs tens of milliseconds on a cold start).
+  const credential = storage?.getItem(KEY_PLAYER) ? await vault.read().catch(() => null) : null;
   const pages = createPages({ doc: document, win: window });
   startApp({
     doc: document,
     win: window,
     pages,
-    storage: browserStorage(),
+    storage,
     http: fetchHttp(),
     device: shell ? capacitorDevice(window, shell) : browserDevice(window),
     vault,

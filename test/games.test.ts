@@ -62,7 +62,7 @@ describe("game list", () => {
       "mobileimgs/symbol-activate.png",
     );
     expect(first?.querySelector(".game-img.game-img-1")?.getAttribute("src")).toBe(
-      "mobileimgs/game-thumb.png",
+      "mobileimgs/game-screens/1.png",
     );
     expect(second?.classList.contains("game-forbidden")).toBe(true);
     expect(second?.querySelector(".game-status-icon")?.getAttribute("src")).toBe(
@@ -116,6 +116,15 @@ describe("game list", () => {
     },
   );
 
+  it("each row shows its game's own picture; an id that is no plain name, or a missing picture, the generic one", async () => {
+    const app = await gameList([...GAMES, { gameid: "../x", gamename: "Odd", enabled: "true" }]);
+    const thumb = (id: string) => app.$(`#listGames li[data-game-id="${id}"] .game-img`) as HTMLImageElement;
+    expect(thumb("2").getAttribute("src")).toBe("mobileimgs/game-screens/2.png");
+    expect(thumb("../x").getAttribute("src")).toBe("mobileimgs/game-thumb.png");
+    thumb("1").dispatchEvent(new Event("error"));
+    expect(thumb("1").getAttribute("src")).toBe("mobileimgs/game-thumb.png");
+  });
+
   it("rendering closes the game screen's post-status panel", async () => {
     const app = await gameList(GAMES);
     const panel = app.$("#gameSelectionPage .poststatus-main");
@@ -150,6 +159,17 @@ describe("launch", () => {
     expect(event.defaultPrevented).toBe(true);
     expect(storedPlayer(app).data.currentSelectedGame).toBeUndefined();
     expect(app.device.locks).not.toContain("landscape");
+  });
+
+  it("a tap on a locked game says in its row why nothing opens, once however often it is tapped", async () => {
+    const app = await gameList(GAMES);
+    for (let i = 0; i < 2; i++) app.tap('#listGames li[data-game-id="2"] a');
+    const notes = app.doc.querySelectorAll('#listGames li[data-game-id="2"] .game-locked-note');
+    expect([...notes].map((n) => n.textContent)).toEqual([
+      "Memory <b>Match</b> is locked for now. It opens for play once the service enables it.",
+    ]);
+    expect(notes[0]?.getAttribute("role")).toBe("status");
+    expect(app.doc.querySelector('#listGames li[data-game-id="1"] .game-locked-note')).toBeNull();
   });
 
   it("two records with one id: the first decides", async () => {
@@ -266,6 +286,35 @@ describe("result screen", () => {
     expect(app.logs.map(([t]) => t)).toContain(
       "getting currentMission info : currentMission[currentSelectedGame:1,currentScore:40]",
     );
+  });
+
+  describe("this round's score", () => {
+    const round = (app: Booted) => ({
+      shown: !app.$("#gameresult-round").classList.contains("is-hidden"),
+      score: app.$("#gameresult-score").textContent,
+      best: !app.$("#gameresult-newbest").classList.contains("is-hidden"),
+    });
+
+    it.each<[string, number, string, { shown: boolean; score: string; best: boolean }]>([
+      ["a score that set the high score", 40, "40", { shown: true, score: "40", best: true }],
+      ["a score below the high score", 12, "40", { shown: true, score: "12", best: false }],
+      ["a score of 0", 0, "0", { shown: true, score: "0", best: false }],
+    ])("%s is shown above the coins", async (_name, score, high, expected) => {
+      const app = await result({ currentSelectedGame: "1", currentScore: score }, (r) =>
+        r.path === "userservice/postgame" ? { ...DETAILS, HighestScore: high } : {},
+      );
+      expect(round(app)).toEqual(expected);
+      expect(shown(app).high).toBe(`High Score - ${high}`);
+    });
+
+    it("no result to post shows no round, and details that never come show no new best", async () => {
+      expect(round(await result(undefined)).shown).toBe(false);
+      const app = await result({ currentSelectedGame: "1", currentScore: 9 }, () => ({
+        ok: false,
+        reason: "offline",
+      }));
+      expect(round(app)).toEqual({ shown: true, score: "9", best: false });
+    });
   });
 
   it("reads the mission in the dictionary wrapper too, and a score of 0 is posted", async () => {

@@ -52,6 +52,18 @@ describe("the popup", () => {
     },
   );
 
+  it("is a card over the screen it came from, which stays in sight but out of reach until it closes", async () => {
+    const app = await boot(SIGNED_IN);
+    const games = app.$("#gameSelectionPage");
+    app.ctx.velmo_service.triggerEvent("popup", "Head", "", "Text");
+    expect(app.current()).toBe("popupMsgPage");
+    expect([games.classList.contains("is-beneath"), games.hasAttribute("inert")]).toEqual([true, true]);
+    app.tap("#popupMsgPage [data-rel-count]");
+    await app.settle();
+    expect(app.current()).toBe("gameSelectionPage");
+    expect(app.doc.querySelectorAll(".is-beneath, [inert]")).toHaveLength(0);
+  });
+
   it("changes asked for while it shows all run, in order, once it closes", async () => {
     const entered: string[] = [];
     const watch: FeatureFactory = () => ({

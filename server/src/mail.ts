@@ -46,10 +46,13 @@ export function createMailer(options: { smtp?: SmtpSettings; outboxDir: string }
     };
   } else {
     const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
+    let sequence = 0;
     deliver = async (m) => {
+      // named when sent, so the outbox sorts in sending order even within one millisecond
+      const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+      const name = `${stamp}-${String(sequence++).padStart(6, "0")}-${randomBytes(4).toString("hex")}.eml`;
       const info = await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
       await mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
-      const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       // the message holds a password: readable by the operator only
       await writeFile(join(options.outboxDir, name), info.message as Buffer, { mode: 0o600 });
     };

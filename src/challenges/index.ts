@@ -16,6 +16,7 @@ import {
 } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
+import { relativeTime } from "../platform/relative-time";
 
 /** What a number field may hold; anything else counts as no number. */
 const VALID_NUMBER = /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/;
@@ -57,7 +58,7 @@ export function challengeRow(c: Challenge, sent: boolean, startsGroup: boolean):
       "div",
       { class: "challengepage-statusaction" },
       h("div", { class: "challengepage-action" }, ...controlsOf(c, sent)),
-      h("div", { class: "challengepage-status" }, " ", h("time", { class: "timeago", title: c.createdDate })),
+      h("div", { class: "challengepage-status" }, " ", relativeTime(c.createdDate)),
     ),
   );
 }

@@ -9,6 +9,8 @@ import { isObj, present, text } from "../core/values";
 
 export const GAME_MODULE = "games/index.html";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const GENERIC_THUMB = "mobileimgs/game-thumb.png";
+export const LOCKED_NOTE = " is locked for now. It opens for play once the service enables it.";
 
 /** A row can be launched only when its id is a text that the launch can match. */
 const launchable = (g: StoredGame) => g.enabled === true && typeof g.gameid === "string" && g.gameid !== "";
@@ -39,11 +41,12 @@ export function gameRow(g: StoredGame): HTMLLIElement | undefined {
       width: 40,
       height: 40,
     }),
+    // Each game's own picture; a game we ship none for falls back to the generic one.
     h("img", {
       class: `game-img game-img-${safe}`,
-      src: "mobileimgs/game-thumb.png",
+      src: SAFE_ID.test(idText) ? `mobileimgs/game-screens/${idText}.png` : GENERIC_THUMB,
       alt: "",
-      width: 40,
+      width: 72,
       height: 40,
     }),
   );
@@ -85,12 +88,22 @@ export function gameListFeature(ctx: AppContext): Feature {
     ctx.jPages.gameSelection.querySelector(".poststatus-main")?.classList.add("is-hidden");
   }
 
+  /** A tap on a locked row says why nothing opens, in the row itself. */
+  function explainLocked(link: HTMLElement) {
+    const row = link.closest("li");
+    if (!row || row.querySelector(".game-locked-note")) return;
+    row.append(
+      h("p", { class: "game-locked-note", role: "status" }, `${link.textContent ?? ""}${LOCKED_NOTE}`),
+    );
+  }
+
   function launch(link: HTMLElement, event: MouseEvent) {
     const id = link.getAttribute("data-game-id");
     const games = store.get(KEY_GAMES, true);
     const game = id && Array.isArray(games) ? games.find((g) => isObj(g) && g.gameid === id) : undefined;
     if (!id || readStoredGame(game)?.enabled !== true) {
       event.preventDefault();
+      if (id) explainLocked(link);
       return;
     }
     service.rememberSelectedGame(id);
@@ -119,11 +132,12 @@ export function gameListFeature(ctx: AppContext): Feature {
       return;
     }
     const game = String(gameId);
+    showRound(posted);
     // Coming back to this screen (Back, a reload) must not credit the same game twice: a
     // result the Game module marked with an id is posted once, then only its details are shown.
     const resultId = typeof mission.resultId === "string" && mission.resultId !== "" ? mission.resultId : "";
     if (resultId && store.get(KEY_POSTED_RESULT, true) === resultId) {
-      details(game, userHash);
+      details(game, userHash, posted);
       return;
     }
     if (resultId) store.set(KEY_POSTED_RESULT, resultId, true);
@@ -132,18 +146,29 @@ export function gameListFeature(ctx: AppContext): Feature {
       ctx.send_request("pushscore", undefined, { gameid: game, userHash, score: posted, coins: posted }),
       (answer) => {
         ctx.parseJson(answer);
-        details(game, userHash);
+        details(game, userHash, posted);
       },
       () => {
         log("push_score fail");
         // Not posted after all: the next entry tries again.
         if (resultId) store.remove(KEY_POSTED_RESULT);
-        details(game, userHash);
+        details(game, userHash, posted);
       },
     );
   }
 
-  function details(gameId: string, userHash: string) {
+  /** This round's score, above the coins; the "new best" mark waits for the high score. */
+  function showRound(score: number | string | null) {
+    const screen = ctx.jPages.gameresult;
+    const round = screen.querySelector<HTMLElement>("#gameresult-round");
+    const value = screen.querySelector<HTMLElement>("#gameresult-score");
+    screen.querySelector("#gameresult-newbest")?.classList.add("is-hidden");
+    if (!round || !value) return;
+    value.textContent = score === null ? "0" : String(score);
+    round.classList.remove("is-hidden");
+  }
+
+  function details(gameId: string, userHash: string, score: number | string | null) {
     ctx.changeScreen("portrait");
     service.showWaitLoader("Please wait. Getting game details.");
     whenAnswered(
@@ -173,6 +198,12 @@ export function gameListFeature(ctx: AppContext): Feature {
         );
         set("gameresult-coins", shown(answer.Coins));
         set("gameresult-highscore", `High Score - ${shown(answer.HighestScore)}`);
+        // The high score already counts this round: equal to it means this round set it.
+        const best = Number(shown(answer.HighestScore));
+        const mine = Number(score);
+        screen
+          .querySelector("#gameresult-newbest")
+          ?.classList.toggle("is-hidden", !(mine > 0 && mine >= best));
       },
       (reason) => {
         log("postgame fail", reason);
@@ -181,12 +212,16 @@ export function gameListFeature(ctx: AppContext): Feature {
     );
   }
 
-  // A missing picture shows its alternative text rather than a broken image.
+  // A missing picture shows its alternative text rather than a broken image; a game row
+  // without a picture of its own shows the generic one.
   ctx.doc.addEventListener(
     "error",
     (e) => {
-      if (e.target instanceof HTMLImageElement && e.target.id === "gameresult-gameimage")
-        e.target.removeAttribute("src");
+      const img = e.target;
+      if (!(img instanceof HTMLImageElement)) return;
+      if (img.id === "gameresult-gameimage") img.removeAttribute("src");
+      else if (img.classList.contains("game-img") && img.getAttribute("src") !== GENERIC_THUMB)
+        img.src = GENERIC_THUMB;
     },
     true,
   );

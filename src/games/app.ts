@@ -63,6 +63,8 @@ export function startApp({
   $("game-title").textContent = choice.name;
   $("game-start-name").textContent = choice.name;
   $("game-hint").textContent = game.hint;
+  // While playing, the board itself says what it is and how it is played.
+  $("game-canvas").setAttribute("aria-label", `${choice.name}. ${game.hint.replace(/\n/g, ". ")}`);
   $("game-stage").hidden = false;
   $("game-score-box").hidden = false;
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { formatElapsed, parseDate, refreshRelativeTimes } from "./relative-time";
+import { formatElapsed, parseDate, refreshRelativeTimes, relativeTime } from "./relative-time";
 
 describe("parseDate", () => {
   it.each([
@@ -89,5 +89,22 @@ describe("refreshRelativeTimes", () => {
     el.setAttribute("title", "garbage");
     refreshRelativeTimes(document, now);
     expect(el.textContent).toBe("");
+  });
+});
+
+describe("relativeTime", () => {
+  it("comes with its words and machine-readable time before it is shown, and refreshes leave them", () => {
+    const now = new Date("2025-03-10T12:00:00Z");
+    const el = relativeTime("2025-03-10 09:00:00", now);
+    expect([el.className, el.getAttribute("title"), el.textContent]).toEqual([
+      "timeago",
+      "2025-03-10 09:00:00",
+      "3 hours ago",
+    ]);
+    expect(el.getAttribute("datetime")).toBe("2025-03-10T09:00:00.000Z");
+    document.body.append(el);
+    const words = el.firstChild;
+    refreshRelativeTimes(document, now);
+    expect(el.firstChild).toBe(words);
   });
 });

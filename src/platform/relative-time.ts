@@ -94,11 +94,25 @@ function timeOf(el: Element, title: string): number | undefined {
  * date shows nothing. Elements whose words have not changed are left untouched.
  */
 export function refreshRelativeTimes(root: ParentNode, now: Date = new Date()): void {
-  for (const el of root.querySelectorAll<HTMLElement>("time.timeago")) {
-    const time = timeOf(el, el.getAttribute("title") ?? "");
-    const words = time === undefined ? "" : formatElapsed(new Date(time), now);
-    if (el.textContent !== words) el.textContent = words;
-  }
+  for (const el of root.querySelectorAll<HTMLElement>("time.timeago")) fill(el, now);
+}
+
+function fill(el: HTMLElement, now: Date): void {
+  const time = timeOf(el, el.getAttribute("title") ?? "");
+  const words = time === undefined ? "" : formatElapsed(new Date(time), now);
+  if (el.textContent !== words) el.textContent = words;
+}
+
+/**
+ * A relative-time element for a date text with its words already in, so that a long list
+ * is not changed a second time, element by element, once it is on screen.
+ */
+export function relativeTime(title: string, now: Date = new Date()): HTMLTimeElement {
+  const el = document.createElement("time");
+  el.className = "timeago";
+  el.setAttribute("title", title);
+  fill(el, now);
+  return el;
 }
 
 /** Keeps the shown times current while the app runs. */

@@ -36,7 +36,7 @@ export function detailFeature(ctx: AppContext): Feature {
     const author = (content: Node | string) =>
       service.getUserLink(content, String(record.userid), record.username);
     area("detailtweet-userimage")?.replaceChildren(
-      author(h("img", { src: record.userimage, alt: "", width: 56, height: 56 })),
+      author(h("img", { src: record.userimage, alt: `@${record.username}`, width: 56, height: 56 })),
     );
     area("detailtweet-userfullname")?.replaceChildren(author(record.name));
     area("detailtweet-username")?.replaceChildren(author(`@${record.username}`));

@@ -2,6 +2,7 @@
 // block and the action row. Items only render; their controls carry their data in attributes.
 import { h } from "../core/dom";
 import { isOwn, type SignedInPlayer, type Status } from "../core/records";
+import { relativeTime } from "../platform/relative-time";
 import { formatStatus, type StatusCache } from "./status-text";
 import { getUserLink } from "./user-link";
 
@@ -36,7 +37,14 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
     "div",
     { class: "status-block" },
     getUserLink(
-      h("img", { class: "status-pic", src: record.userimage, alt: "", width: 48, height: 48 }),
+      // the link's only content, so its name
+      h("img", {
+        class: "status-pic",
+        src: record.userimage,
+        alt: `@${record.username}`,
+        width: 48,
+        height: 48,
+      }),
       author,
       record.username,
     ),
@@ -106,7 +114,7 @@ export function actionRow(record: Status, withTime = true): HTMLElement {
     { class: "status-actions" },
     ...likeControl(record),
     ...replyShareChallenge(record),
-    withTime && h("time", { class: "timeago", title: record.createdDate }),
+    withTime && relativeTime(record.createdDate),
   );
 }
 

@@ -113,7 +113,21 @@ export function createPages(env: PagesEnv): Pages {
   }
 
   function show(screen: HTMLElement, opts: ChangeOptions, history: "push" | "replace" | "none") {
-    if (current && current !== screen) current.classList.remove("is-current");
+    const first = current === undefined;
+    const backFromDialog = screen.classList.contains("is-beneath");
+    if (current && current !== screen) {
+      current.classList.remove("is-current");
+      // A dialog is a card over the screen it came from: that one stays in sight, out of reach.
+      if (opts.dialog === true && !current.classList.contains("is-dialog")) {
+        current.classList.add("is-beneath");
+        current.setAttribute("inert", "");
+      }
+    }
+    if (opts.dialog !== true)
+      for (const under of doc.querySelectorAll<HTMLElement>(".is-beneath")) {
+        under.classList.remove("is-beneath");
+        under.removeAttribute("inert");
+      }
     screen.classList.add("is-current");
     screen.classList.toggle("is-dialog", opts.dialog === true);
     current = screen;
@@ -126,7 +140,9 @@ export function createPages(env: PagesEnv): Pages {
         // history may be unavailable (sandboxed documents); the screens still work
       }
     }
-    if (opts.dialog !== true) win.scrollTo?.(0, 0);
+    // Not for the first screen (the document starts at the top, and scrolling would lay the
+    // page out before start-up is over), nor for the screen a dialog was over.
+    if (opts.dialog !== true && !first && !backFromDialog) win.scrollTo?.(0, 0);
   }
 
   function finish() {

@@ -1,0 +1,75 @@
+// Memory: the JS heap and the document's nodes after 20 renders of the 1,000-status timeline
+// against after the first, each measured after a full garbage collection, and after 20 more:
+// rebuilt screens and the relative-time elements of old lists must be let go, so nothing may
+// keep growing with the renders.
+import { bundle, launch, row, screensWith, serve, verdict } from "./lib";
+
+const RENDERS = 20;
+const code = await bundle("bench/lists-page.ts", "fdxBench");
+const { base, server } = await serve(`${import.meta.dirname}/../www`, {
+  "/bench.html": screensWith("bench.js"),
+  "/bench.js": code,
+});
+const browser = await launch();
+try {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(`${base}bench.html`);
+  await page.waitForFunction(() => "benchApp" in window);
+  await page.evaluate(() => {
+    const w = window as unknown as { answerText(k: string, n: number): string; __text: string };
+    w.__text = w.answerText("timeline", 1000);
+  });
+  const render = (times: number) =>
+    page.evaluate(async (n) => {
+      const w = window as unknown as {
+        renderTimelineTimes(t: string, n: number): Promise<void>;
+        __text: string;
+      };
+      await w.renderTimelineTimes(w.__text, n);
+    }, times);
+  const measure = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+    const heap = await cdp.send("Runtime.getHeapUsage");
+    const dom = await cdp.send("Memory.getDOMCounters");
+    return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  };
+  await render(1);
+  const first = await measure();
+  await render(RENDERS - 1);
+  const last = await measure();
+  await render(RENDERS);
+  const later = await measure();
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+  const growth = (last.heap - first.heap) / first.heap;
+  row(`heap after 1 render of the 1,000-status timeline`, mb(first.heap));
+  const more = (later.heap - last.heap) / last.heap;
+  const pct = (f: number) => `${f >= 0 ? "+" : ""}${(f * 100).toFixed(1)} %`;
+  row(
+    `heap after ${RENDERS} renders`,
+    `${mb(last.heap)} (${pct(growth)})`,
+    "within noise (<= 5 %)",
+    verdict(growth <= 0.05),
+  );
+  row(
+    `heap after ${2 * RENDERS} renders, against after ${RENDERS}`,
+    `${mb(later.heap)} (${pct(more)})`,
+    "within noise (<= 5 %)",
+    verdict(more <= 0.05),
+  );
+  row(
+    `document nodes after 1, ${RENDERS} and ${2 * RENDERS} renders`,
+    `${first.nodes} / ${last.nodes} / ${later.nodes}`,
+    "no growth",
+    verdict(later.nodes <= first.nodes),
+  );
+  row(
+    `event listeners after 1, ${RENDERS} and ${2 * RENDERS} renders`,
+    `${first.listeners} / ${last.listeners} / ${later.listeners}`,
+    "no growth",
+    verdict(later.listeners <= first.listeners),
+  );
+} finally {
+  await browser.close();
+  server.close();
+}
