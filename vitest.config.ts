@@ -1,10 +1,37 @@
 import { defineConfig } from "vitest/config";
+import { postgresAvailable } from "./server/test/pg-cluster";
+
+const ALL = ["src/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"];
+/** Tests of one backend's own machinery. */
+const SQLITE_ONLY = ["server/test/db.test.ts", "server/test/data.test.ts", "server/test/processes.test.ts"];
+const POSTGRES_ONLY = ["server/test/data-pg.test.ts", "server/test/cluster.test.ts"];
+
+// The server suite runs twice: on SQLite, and on a temporary PostgreSQL cluster when the
+// system has PostgreSQL (CI sets REQUIRE_POSTGRES, so that a missing one fails instead).
+const postgres = postgresAvailable();
+if (!postgres)
+  console.warn("PostgreSQL (initdb, pg_ctl) is not installed: the server tests run on SQLite only.");
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
-    globalSetup: ["server/test/pg-setup.ts"],
+    projects: [
+      { extends: true, test: { name: "sqlite", include: ALL, exclude: POSTGRES_ONLY } },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "postgres",
+                include: ["server/**/*.test.ts"],
+                exclude: SQLITE_ONLY,
+                env: { TEST_BACKEND: "postgres" },
+                globalSetup: ["server/test/pg-setup.ts"],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -99,22 +99,22 @@ describe("access control", () => {
   });
 
   it.each(cases)("refuses to %s", async (_, path, fields) => {
-    const before = f.w.snapshot();
+    const before = await f.w.snapshot();
     const res = await f.ann.post(path, fields(f));
     expect(res.statusCode).toBeLessThan(500);
     const answer = res.json();
     expect(succeeded(answer)).toBe(false);
     expect(Array.isArray(answer)).toBe(false);
     expect(res.body).not.toContain("bob-only-words");
-    expect(f.w.snapshot()).toBe(before);
+    expect(await f.w.snapshot()).toBe(before);
   });
 
   it("a token of one player never acts for another, whatever ids the fields name", async () => {
-    const before = f.w.snapshot();
+    const before = await f.w.snapshot();
     await f.ann.post("updateBio", { bio: "ann's bio", userid: f.cat.id });
-    expect(f.w.sql("SELECT username, bio FROM users WHERE bio <> ''")).toEqual([
+    expect(await f.w.sql("SELECT username, bio FROM users WHERE bio <> ''")).toEqual([
       { username: "ann", bio: "ann's bio" },
     ]);
-    expect(f.w.snapshot()).not.toBe(before);
+    expect(await f.w.snapshot()).not.toBe(before);
   });
 });

@@ -36,9 +36,9 @@ describe("sign-up", () => {
   it("stores the password only as a scrypt hash", async () => {
     const w = await world();
     await w.json("sign_up", signUpFields);
-    const [row] = w.sql("SELECT password_hash FROM users");
+    const [row] = await w.sql("SELECT password_hash FROM users");
     expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(w.snapshot()).not.toContain("s3cret-pass");
+    expect(await w.snapshot()).not.toContain("s3cret-pass");
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe("sign-up", () => {
     const answer = await w.json("sign_up", { ...signUpFields, ...change });
     expect(answer.data.status).not.toBe("success");
     expect(answer.data.statusMessage).toEqual(expect.any(String));
-    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBe(0);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM users"))[0].n).toBe(0);
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe("sign-up", () => {
     await w.json("sign_up", signUpFields);
     const answer = await w.json("sign_up", { ...signUpFields, ...change });
     expect(answer.data.status).toBe("failure");
-    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBe(1);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM users"))[0].n).toBe(1);
   });
 });
 
@@ -195,7 +195,7 @@ describe("sign-up rate limit", () => {
       });
       expect(answer.data.status).toBe(n <= 2 ? "success" : "failure");
     }
-    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBe(2);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM users"))[0].n).toBe(2);
   });
 });
 

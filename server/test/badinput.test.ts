@@ -31,7 +31,7 @@ describe("requests that cannot be read", () => {
     async (_, req, code) => {
       const w = await world();
       const ann = await w.signUp("ann");
-      const before = w.snapshot();
+      const before = await w.snapshot();
       for (const [path, nested] of [
         ["add_status", false],
         ["status_like", true],
@@ -51,7 +51,7 @@ describe("requests that cannot be read", () => {
         const refusal = { status: "failure", statusMessage: expect.any(String) };
         expect(res.json()).toEqual(nested ? { data: refusal } : refusal);
       }
-      expect(w.snapshot()).toBe(before);
+      expect(await w.snapshot()).toBe(before);
     },
   );
 
@@ -63,11 +63,11 @@ describe("requests that cannot be read", () => {
   ])("answers 401 for %s in userHash", async (_, userHash) => {
     const w = await world();
     await w.signUp("ann");
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const res = await w.post("add_status", { userHash, status: "hello" });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ status: "failure", statusMessage: expect.any(String) });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it("refuses a multipart body on a form endpoint", async () => {
@@ -81,7 +81,7 @@ describe("requests that cannot be read", () => {
       payload: `--${boundary}\r\nContent-Disposition: form-data; name="userHash"\r\n\r\n${ann.token}\r\n--${boundary}\r\nContent-Disposition: form-data; name="status"\r\n\r\nhello\r\n--${boundary}--\r\n`,
     });
     expect(res.statusCode).toBe(415);
-    expect(w.sql("SELECT COUNT(*) AS n FROM statuses")[0].n).toBe(0);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM statuses"))[0].n).toBe(0);
   });
 
   it("takes the first of repeated fields", async () => {
@@ -92,7 +92,7 @@ describe("requests that cannot be read", () => {
       `userHash=${encodeURIComponent(ann.token)}&status=first&status=second`,
     );
     expect(res.json()).toMatchObject({ status: "success" });
-    expect(w.sql("SELECT body FROM statuses")).toEqual([{ body: "first" }]);
+    expect(await w.sql("SELECT body FROM statuses")).toEqual([{ body: "first" }]);
   });
 
   it("answers an unknown path or method with a JSON 404", async () => {
@@ -154,14 +154,15 @@ describe("hostile field values on every endpoint", () => {
     const ann = await w.signUp("ann");
     const bob = await w.signUp("bob");
     await postStatus(bob, "bob's status");
-    const bobRows = () =>
+    const bobRows = async () =>
       JSON.stringify([
-        w
-          .sql("SELECT * FROM users WHERE id = ?", Number(bob.id))
-          .map((u: Json) => ({ ...u, coins: undefined })),
-        w.sql("SELECT * FROM statuses WHERE user_id = ?", Number(bob.id)),
+        (await w.sql("SELECT * FROM users WHERE id = ?", Number(bob.id))).map((u: Json) => ({
+          ...u,
+          coins: undefined,
+        })),
+        await w.sql("SELECT * FROM statuses WHERE user_id = ?", Number(bob.id)),
       ]);
-    const before = bobRows();
+    const before = await bobRows();
     for (const path of ENDPOINT_PATHS) {
       for (const value of VALUES) {
         const fields = Object.fromEntries(FIELDS.map((f) => [f, value]));
@@ -173,8 +174,8 @@ describe("hostile field values on every endpoint", () => {
         expect(() => res.json()).not.toThrow();
       }
     }
-    expect(bobRows()).toBe(before);
-    expect(w.sql("SELECT COUNT(*) AS n FROM users")[0].n).toBeGreaterThanOrEqual(2);
+    expect(await bobRows()).toBe(before);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM users"))[0].n).toBeGreaterThanOrEqual(2);
   });
 
   it("refuses every signed-in endpoint without a credential", async () => {

@@ -69,10 +69,10 @@ describe("sending a challenge", () => {
     ["coins over the maximum stake", MAX_STAKE + 1],
   ])("refuses %s and holds nothing", async (_, coins) => {
     const { w, ann, bob } = await pair();
-    if (Number(coins) > MAX_STAKE) w.app.fendrix.db!.prepare("UPDATE users SET coins = ?").run(MAX_STAKE * 2);
-    const before = w.snapshot();
+    if (Number(coins) > MAX_STAKE) await w.exec("UPDATE users SET coins = ?", MAX_STAKE * 2);
+    const before = await w.snapshot();
     expect(await send(ann, bob, coins)).toEqual({ status: "failure", statusMessage: expect.any(String) });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe("sending a challenge", () => {
   ])("refuses a challenge to %s", async (_, change) => {
     const { w, ann, bob } = await pair();
     await w.app.fendrix.service.games.define(5, "Tower Stack", false);
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const answer = await ann.json("challenge", {
       challenge_from: ann.id,
       challenge_to: bob.id,
@@ -96,7 +96,7 @@ describe("sending a challenge", () => {
       ...change(ann, bob),
     });
     expect(answer.status).toBe("failure");
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 });
 
@@ -106,7 +106,7 @@ describe("stakes", () => {
     ["the maximum stake", MAX_STAKE],
   ])("accepts %s from both sides", async (_, coins) => {
     const { w, ann, bob } = await pair();
-    w.app.fendrix.db!.prepare("UPDATE users SET coins = ?").run(MAX_STAKE);
+    await w.exec("UPDATE users SET coins = ?", MAX_STAKE);
     const sent = await send(ann, bob, coins);
     expect(sent).toMatchObject({ status: "success", coins, balance: MAX_STAKE - coins });
     const accepted = await bob.json("challengeAccept", { challenge_id: sent.challenge_id });
@@ -136,9 +136,9 @@ describe("answering a challenge", () => {
       challenge_coins: 450,
       challengeFromMsg: "",
     });
-    const before = w.snapshot();
+    const before = await w.snapshot();
     expect((await bob.json("challengeAccept", { challenge_id })).status).toBe("failure");
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it("declining gives the stake back", async () => {
@@ -260,9 +260,9 @@ describe("blocks", () => {
     const { challenge_id } = await send(ann, bob, 100);
     const [who, whom] = blocker === "ann" ? [ann, bob] : [bob, ann];
     await who.post("block_user", { userid: whom.id });
-    const before = w.snapshot();
+    const before = await w.snapshot();
     expect((await bob.json("challengeAccept", { challenge_id })).status).toBe("failure");
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     expect(await balance(bob)).toBe(500);
   });
 });

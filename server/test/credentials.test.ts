@@ -165,7 +165,7 @@ describe("a remembered token", () => {
     expect(w.app.fendrix.credentials.remembers(jane.token)).toBe(true);
     // as another process on the same database would change it
     const hash = await passwords.hashPassword("another-pass-1", 16);
-    w.app.fendrix.db!.prepare("UPDATE users SET password_hash = ? WHERE username = 'jane'").run(hash);
+    await w.exec("UPDATE users SET password_hash = ? WHERE username = 'jane'", hash);
     expect((await jane.post("games")).statusCode).toBe(401);
   });
 

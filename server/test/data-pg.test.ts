@@ -1,9 +1,7 @@
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Data } from "../src/data";
 import { MAX_ATTEMPTS, numbered, pgData } from "../src/data-pg";
-import { type Json, postStatus, world } from "./helpers";
-import { type Cluster, postgresAvailable, startCluster } from "./pg-cluster";
+import { type Json, newDatabase, postStatus, world } from "./helpers";
 
 const signUpOf = (username: string) => ({
   fullname: "Some One",
@@ -24,22 +22,15 @@ describe("placeholders as PostgreSQL numbers them", () => {
   });
 });
 
-describe.skipIf(!postgresAvailable())("the PostgreSQL data layer", () => {
-  let cluster: Cluster;
+describe("the PostgreSQL data layer", () => {
   let data: Data;
   beforeAll(async () => {
-    cluster = await startCluster();
-    const admin = new pg.Client(cluster.admin);
-    await admin.connect();
-    await admin.query("CREATE DATABASE layer");
-    await admin.end();
-    data = pgData({ connectionString: cluster.url("layer"), poolSize: 10 });
+    data = pgData({ connectionString: (await newDatabase())!, poolSize: 10 });
     await data.prepare("CREATE TABLE t (id SERIAL PRIMARY KEY, n INTEGER NOT NULL UNIQUE)").run();
     await data.prepare("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)").run();
   }, 60_000);
   afterAll(async () => {
     await data?.close();
-    cluster?.stop();
   });
 
   const clear = () => data.prepare("TRUNCATE t, c RESTART IDENTITY").run();
@@ -117,25 +108,9 @@ describe.skipIf(!postgresAvailable())("the PostgreSQL data layer", () => {
   });
 });
 
-describe.skipIf(!postgresAvailable())("the server on PostgreSQL", () => {
-  let cluster: Cluster;
-  let made = 0;
-  beforeAll(async () => {
-    cluster = await startCluster();
-  }, 60_000);
-  afterAll(() => cluster?.stop());
-
-  async function pgWorld() {
-    const name = `server_${++made}`;
-    const admin = new pg.Client(cluster.admin);
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    return world({ databaseUrl: cluster.url(name), poolSize: 4 });
-  }
-
+describe("the server on PostgreSQL", () => {
   it("answers the players' requests as on SQLite", async () => {
-    const w = await pgWorld();
+    const w = await world();
     const ann = await w.signUp("ann");
     const bob = await w.signUp("bob");
     // the keys are unique whatever the case
@@ -178,7 +153,7 @@ describe.skipIf(!postgresAvailable())("the server on PostgreSQL", () => {
   });
 
   it("never spends a stake twice when both sides answer at once", async () => {
-    const w = await pgWorld();
+    const w = await world();
     const ann = await w.signUp("ann");
     const bob = await w.signUp("bob");
     const sent = await ann.json("challenge", { challenge_to: bob.id, game_id: 3, challenge_coins: 300 });

@@ -10,14 +10,18 @@ describe("demo data", () => {
     await fillDemo(service, "demo-pass-1");
     expect(await demoPresent(service)).toBe(true);
 
-    const states = w.sql("SELECT DISTINCT status FROM challenges ORDER BY status").map((r) => r.status);
+    const states = (await w.sql("SELECT DISTINCT status FROM challenges ORDER BY status")).map(
+      (r) => r.status,
+    );
     expect(states).toEqual([-2, -1, 0, 1, 2]);
-    const actions = w.sql("SELECT DISTINCT action FROM notifications ORDER BY action").map((r) => r.action);
+    const actions = (await w.sql("SELECT DISTINCT action FROM notifications ORDER BY action")).map(
+      (r) => r.action,
+    );
     expect(actions).toEqual(["F", "L", "R", "SS"]);
     for (const table of ["follows", "blocks", "likes", "shares", "scores"])
-      expect(w.sql(`SELECT COUNT(*) AS n FROM ${table}`)[0].n, table).toBeGreaterThan(0);
-    expect(w.sql("SELECT COUNT(*) AS n FROM statuses WHERE body LIKE '%@%'")[0].n).toBeGreaterThan(0);
-    const [{ newest, oldest }] = w.sql(
+      expect((await w.sql(`SELECT COUNT(*) AS n FROM ${table}`))[0].n, table).toBeGreaterThan(0);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM statuses WHERE body LIKE '%@%'"))[0].n).toBeGreaterThan(0);
+    const [{ newest, oldest }] = await w.sql(
       "SELECT MAX(created_at) AS newest, MIN(created_at) AS oldest FROM statuses",
     );
     expect(Date.parse(newest)).toBeLessThanOrEqual(Date.now());

@@ -71,10 +71,10 @@ describe("score posting and the coin rule", () => {
   ])("refuses %s and changes nothing", async (_, score, coins) => {
     const w = await world();
     const ann = await w.signUp("ann");
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const answer = await ann.json("get_game_details", { gameid: "1", score, coins });
     expect(answer).toEqual({ status: "failure", statusMessage: expect.any(String) });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it("credits at most the daily bound from scores", async () => {

@@ -52,8 +52,11 @@ export interface World {
     extra?: Partial<{ fullname: string; email: string; password: string }>,
   ): Promise<Player>;
   /** Every row of every table, to prove that a refusal changed nothing. */
-  snapshot(): string;
-  sql<T = Json>(query: string, ...params: unknown[]): T[];
+  snapshot(): Promise<string>;
+  /** The rows a query answers, on either backend. */
+  sql<T = Json>(query: string, ...params: unknown[]): Promise<T[]>;
+  /** A statement that changes rows. */
+  exec(query: string, ...params: unknown[]): Promise<void>;
 }
 
 const open: World[] = [];
@@ -68,9 +71,12 @@ afterEach(async () => {
 
 let databases = 0;
 
-/** On PostgreSQL (TEST_BACKEND=postgres), a new database of the run's cluster. */
-async function newDatabase(): Promise<string | undefined> {
-  if (process.env.TEST_BACKEND !== "postgres") return undefined;
+/** Whether this run is the server suite on PostgreSQL (the run's cluster is then up). */
+export const onPostgres = process.env.TEST_BACKEND === "postgres";
+
+/** On PostgreSQL, a new database of the run's cluster: its URL. */
+export async function newDatabase(): Promise<string | undefined> {
+  if (!onPostgres) return undefined;
   const admin = inject("postgresAdmin");
   const name = `world_${process.pid}_${++databases}`;
   const client = new pg.Client(admin);
@@ -144,18 +150,25 @@ export async function world(options: Partial<AppOptions> = {}): Promise<World> {
         json: async (path: string, fields?: FieldValues) => (await playerPost(path, fields)).json(),
       };
     },
-    snapshot() {
+    async snapshot() {
+      const data = app.fendrix.data;
       // rate-limit counters are bookkeeping of the requests, not data a refusal could change
-      const tables = app.fendrix
-        .db!.prepare(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'rate_counts' ORDER BY name",
+      const tables = await data
+        .prepare<[], { name: string }>(
+          data.dialect === "postgres"
+            ? "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' AND tablename NOT IN ('rate_counts', 'schema_version') ORDER BY 1"
+            : "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'rate_counts' ORDER BY name",
         )
-        .all() as { name: string }[];
-      return JSON.stringify(
-        tables.map((t) => [t.name, app.fendrix.db!.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all()]),
-      );
+        .all();
+      const rows = [];
+      for (const t of tables)
+        rows.push([t.name, await data.prepare(`SELECT * FROM "${t.name}" ORDER BY 1, 2`).all()]);
+      return JSON.stringify(rows);
     },
-    sql: (query, ...params) => app.fendrix.db!.prepare(query).all(...params) as never[],
+    sql: (query, ...params) => app.fendrix.data.prepare(query).all(...(params as [])) as never,
+    async exec(query, ...params) {
+      await app.fendrix.data.prepare(query).run(...(params as []));
+    },
   };
   open.push(w);
   return w;

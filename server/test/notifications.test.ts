@@ -86,10 +86,10 @@ describe("device registration", () => {
       data: { status: "success", statusMessage: expect.any(String), device_id: "token-123" },
     });
     await bob.post("device_registration", { userid: bob.id, ...fields });
-    expect(w.sql("SELECT user_id, device_type FROM devices")).toEqual([
+    expect(await w.sql("SELECT user_id, device_type FROM devices")).toEqual([
       { user_id: Number(bob.id), device_type: "0" },
     ]);
-    expect(w.snapshot()).not.toContain("k".repeat(39));
+    expect(await w.snapshot()).not.toContain("k".repeat(39));
   });
 
   it.each([
@@ -102,6 +102,6 @@ describe("device registration", () => {
     expect((await ann.json("device_registration", { userid: ann.id, ...fields })).data.status).toBe(
       "failure",
     );
-    expect(w.sql("SELECT COUNT(*) AS n FROM devices")[0].n).toBe(0);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM devices"))[0].n).toBe(0);
   });
 });

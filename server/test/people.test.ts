@@ -30,10 +30,10 @@ describe("follow and block", () => {
     async (path) => {
       const w = await world();
       const ann = await w.signUp("ann");
-      const before = w.snapshot();
+      const before = await w.snapshot();
       for (const userid of [ann.id, "424242", "", "abc"])
         expect((await ann.json(path, { userid })).data.status).toBe("failure");
-      expect(w.snapshot()).toBe(before);
+      expect(await w.snapshot()).toBe(before);
     },
   );
 
@@ -57,7 +57,7 @@ describe("follow and block", () => {
     await ann.post("insert_follewer", { userid: bob.id });
     await bob.post("insert_follewer", { userid: ann.id });
     await bob.post("block_user", { userid: ann.id });
-    expect(w.sql("SELECT COUNT(*) AS n FROM follows")[0].n).toBe(0);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM follows"))[0].n).toBe(0);
     expect((await ann.json("insert_follewer", { userid: bob.id })).data.status).toBe("failure");
     expect((await bob.json("insert_follewer", { userid: ann.id })).data.status).toBe("failure");
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type Data, dialectOf } from "../src/data";
 import { world } from "./helpers";
 
 // The search as a scan of every name: what the indexed search must answer.
@@ -7,10 +8,15 @@ const ORDER = `ORDER BY (u.username_key = @term) DESC, (substr(u.username_key, 1
 // the searcher is never among the found
 const FINDABLE =
   "u.id <> @me AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.id AND b.blocked_id = @me)";
-const SCAN = `SELECT u.id FROM users u
-  WHERE (instr(u.username_key, @term) > 0 OR instr(u.name_key, @term) > 0 OR u.email_key = @term)
-    AND ${FINDABLE} ${ORDER}`;
-const SCAN_NAMES = `SELECT u.id FROM users u WHERE instr(u.username_key, @term) > 0 AND ${FINDABLE} ${ORDER}`;
+const scans = (data: Data) => {
+  const { contains } = dialectOf(data);
+  return {
+    any: `SELECT u.id FROM users u
+      WHERE (${contains("u.username_key", "@term")} OR ${contains("u.name_key", "@term")} OR u.email_key = @term)
+        AND ${FINDABLE} ${ORDER}`,
+    names: `SELECT u.id FROM users u WHERE ${contains("u.username_key", "@term")} AND ${FINDABLE} ${ORDER}`,
+  };
+};
 
 const NAMES = [
   ["ann", "Ann Lee"],
@@ -67,30 +73,29 @@ describe("player search", () => {
     const { users } = w.app.fendrix.service;
     const term = text.normalize("NFC").toLowerCase();
     for (const page of [0, 1, 2, 3]) {
-      const expected = (sql: string) =>
-        w.sql(sql, { me, term, offset: page * 20 }).map((r: { id: number }) => String(r.id));
+      const expected = async (sql: string) =>
+        (await w.sql(sql, { me, term, offset: page * 20 })).map((r: { id: number }) => String(r.id));
       expect(
         (await users.search(me, text, page)).map((u) => u.userid),
         `search page ${page}`,
-      ).toEqual(expected(SCAN));
+      ).toEqual(await expected(scans(w.app.fendrix.data).any));
       expect(
         (await users.searchByUsername(me, text, page)).map((u) => u.userid),
         `by name page ${page}`,
-      ).toEqual(expected(SCAN_NAMES));
+      ).toEqual(await expected(scans(w.app.fendrix.data).names));
     }
   });
 
   it("finds players by their new name after a change, and not by the old one", async () => {
     const { w, me } = await searchWorld();
-    const db = w.app.fendrix.db!;
-    db.prepare(
+    await w.exec(
       "UPDATE users SET name = 'Renamed Person', name_key = 'renamed person' WHERE username = 'hannah'",
-    ).run();
+    );
     const { users } = w.app.fendrix.service;
     expect((await users.search(me, "renamed", 0)).map((u) => u.username)).toEqual(["hannah"]);
     expect(await users.search(me, "stone", 0)).toEqual([]);
     // coins change on every score; the index is not touched then
-    db.prepare("UPDATE users SET coins = coins + 1").run();
+    await w.exec("UPDATE users SET coins = coins + 1");
     expect((await users.search(me, "hannah", 0)).map((u) => u.username)).toEqual(["hannah"]);
   });
 });

@@ -46,12 +46,12 @@ describe("posting", () => {
   ])("refuses %s with a top-level message and stores nothing", async (_, fields) => {
     const w = await world();
     const ann = await w.signUp("ann");
-    const before = w.snapshot();
+    const before = await w.snapshot();
     expect(await ann.json("add_status", fields)).toEqual({
       status: "failure",
       statusMessage: expect.any(String),
     });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 });
 
@@ -83,10 +83,10 @@ describe("replies", () => {
   ])("refuses a reply to %s", async (_, status_id) => {
     const w = await world();
     const ann = await w.signUp("ann");
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const answer = await ann.json("reply", { status_id, status: "hello" });
     expect(answer.status).toBe("failure");
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it("replies are not timeline entries of their own", async () => {
@@ -162,9 +162,12 @@ describe("likes", () => {
     const id = await postStatus(ann, "like me");
     await bob.post("share_status", { status_id: id });
     // a followed player who blocks the viewer: only a race between two servers leaves it
-    w.app.fendrix
-      .db!.prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)")
-      .run(bob.id, viewer.id, new Date().toISOString());
+    await w.exec(
+      "INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)",
+      bob.id,
+      viewer.id,
+      new Date().toISOString(),
+    );
     expect((await timeline(viewer)).map((s) => s.status_id)).toEqual([]);
     const liked = (await viewer.json("status_like", { statusid: id })).data.user_status;
     expect(liked).toMatchObject({ status_id: id, liked: "true" });
@@ -194,7 +197,7 @@ describe("shares", () => {
         shareFromUser: { userid: bob.id, username: "bob" },
       });
     }
-    expect(w.sql("SELECT COUNT(*) AS n FROM shares")[0].n).toBe(1);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM shares"))[0].n).toBe(1);
   });
 
   it("shows a status once when it is both followed and shared, at the time of the share", async () => {
@@ -220,12 +223,12 @@ describe("shares", () => {
     await bob.post("insert_follewer", { userid: ann.id });
     const id = await postStatus(ann, "root");
     const reply = (await ann.json("reply", { status_id: id, status: "more" })).status_id;
-    const before = w.snapshot();
+    const before = await w.snapshot();
     for (const sharer of [ann, bob])
       expect(await sharer.json("share_status", { status_id: reply })).toEqual({
         data: { status: "failure", statusMessage: expect.stringContaining("reply") },
       });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     for (const viewer of [ann, bob])
       expect(
         (await timeline(viewer)).map((s) => [s.status_id, s.reply.map((r: Json) => r.status_id)]),
@@ -264,12 +267,13 @@ describe("deleting", () => {
       await who.post("status_like", { statusid: what });
     await cat.post("share_status", { status_id: id });
     await ann.post("delete_status", { status_id: id });
-    expect(w.sql("SELECT body FROM statuses ORDER BY id").map((r: Json) => r.body)).toEqual([
+    expect((await w.sql("SELECT body FROM statuses ORDER BY id")).map((r: Json) => r.body)).toEqual([
       "kept",
       "kept reply",
     ]);
-    for (const table of ["likes", "shares"]) expect(w.sql(`SELECT COUNT(*) AS n FROM ${table}`)[0].n).toBe(0);
-    expect(w.sql("SELECT action, status_id FROM notifications")).toEqual([
+    for (const table of ["likes", "shares"])
+      expect((await w.sql(`SELECT COUNT(*) AS n FROM ${table}`))[0].n).toBe(0);
+    expect(await w.sql("SELECT action, status_id FROM notifications")).toEqual([
       { action: "R", status_id: Number(keptReply) },
     ]);
     for (const viewer of [ann, bob, cat]) {
@@ -291,7 +295,7 @@ describe("deleting", () => {
     expect(await ann.json("delete_status", { status_id: root })).toEqual({
       data: { status: "success", statusid: root },
     });
-    expect(w.sql("SELECT COUNT(*) AS n FROM statuses")[0].n).toBe(0);
+    expect((await w.sql("SELECT COUNT(*) AS n FROM statuses"))[0].n).toBe(0);
   });
 });
 

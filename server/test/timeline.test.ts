@@ -31,7 +31,6 @@ function chooser(seed: number) {
 async function variedWorld() {
   const w = await world();
   const { users, relations, statuses } = w.app.fendrix.service;
-  const db = w.app.fendrix.db!;
   const ids: number[] = [];
   for (let i = 0; i < 16; i++) {
     const u = await users.create({
@@ -92,27 +91,23 @@ async function variedWorld() {
     // all that `hidden` follows is hidden from them: pages must reach further back
     const [sharer, author] = [quiet, rest[8]!];
     await relations.follow(hidden, sharer);
-    const theirs = db
-      .prepare("SELECT id FROM statuses WHERE user_id = ? AND parent_id IS NULL ORDER BY id DESC LIMIT 100")
-      .pluck()
-      .all(author) as number[];
-    for (const id of theirs) await statuses.share(sharer, id);
+    const theirs = await w.sql<{ id: number }>(
+      "SELECT id FROM statuses WHERE user_id = ? AND parent_id IS NULL ORDER BY id DESC LIMIT 100",
+      author,
+    );
+    for (const { id } of theirs) await statuses.share(sharer, id);
     await relations.block(hidden, author);
     // the same instant on several rows: the order between them must still hold
     const at = "2030-01-01T00:00:00.000Z";
-    const insert = db.prepare(
-      "INSERT INTO statuses (user_id, parent_id, body, created_at) VALUES (?, NULL, ?, ?)",
-    );
-    for (const by of [wide, rest[0]!, rest[3]!]) insert.run(by, "at one instant", at);
-    const tied = Number(insert.run(rest[4]!, "shared at that instant", at).lastInsertRowid);
-    db.prepare("INSERT INTO shares (status_id, user_id, created_at) VALUES (?, ?, ?)").run(
-      tied,
-      rest[5]!,
-      at,
-    );
-    db.prepare("INSERT INTO shares (status_id, user_id, created_at) VALUES (?, ?, ?)").run(tied, wide, at);
+    const insert = "INSERT INTO statuses (user_id, parent_id, body, created_at) VALUES (?, NULL, ?, ?)";
+    for (const by of [wide, rest[0]!, rest[3]!]) await w.exec(insert, by, "at one instant", at);
+    const [{ id: tied }] = await w.sql(`${insert} RETURNING id`, rest[4]!, "shared at that instant", at);
+    const share = "INSERT INTO shares (status_id, user_id, created_at) VALUES (?, ?, ?)";
+    await w.exec(share, tied, rest[5]!, at);
+    await w.exec(share, tied, wide, at);
     // a followed player who is blocked as well, as only a race between two servers leaves it
-    db.prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)").run(
+    await w.exec(
+      "INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)",
       rest[6]!,
       wide,
       at,
@@ -121,22 +116,23 @@ async function variedWorld() {
   return { w, viewers: { wide, narrow, alone, blocker, hidden } };
 }
 
+// a world of 3,000 statuses: built in seconds on PostgreSQL
 describe("timeline pages", () => {
   it("are the pages of the whole history sorted at once, for every kind of circle and depth", async () => {
     const { w, viewers } = await variedWorld();
     const { statuses } = w.app.fendrix.service;
     for (const [who, me] of Object.entries(viewers)) {
-      const total = (w.sql(WHOLE_HISTORY, { me, limit: -1, offset: 0 }) as unknown[]).length;
+      const total = ((await w.sql(WHOLE_HISTORY, { me, limit: 1_000_000, offset: 0 })) as unknown[]).length;
       const last = Math.ceil(total / STATUS_PAGE);
       for (const page of [0, 1, 2, 5, 11, last - 1, last, 120]) {
-        const expected = w
-          .sql(WHOLE_HISTORY, { me, limit: STATUS_PAGE, offset: page * STATUS_PAGE })
-          .map((r: Json) => [String(r.status_id), r.sharer_id === null ? undefined : String(r.sharer_id)]);
+        const expected = (
+          await w.sql(WHOLE_HISTORY, { me, limit: STATUS_PAGE, offset: page * STATUS_PAGE })
+        ).map((r: Json) => [String(r.status_id), r.sharer_id === null ? undefined : String(r.sharer_id)]);
         const got = (await statuses.timeline(me, page)).map((s) => [s.status_id, s.shareFromUser?.userid]);
         expect(got, `${who}, page ${page}`).toEqual(expected);
       }
     }
-  });
+  }, 60_000);
 
   it("mark a shared status with its author and the player who shared it", async () => {
     const { w, viewers } = await variedWorld();
@@ -145,11 +141,14 @@ describe("timeline pages", () => {
     expect(shared.length).toBeGreaterThan(0);
     for (const s of shared) {
       expect(s.originalPoster).toEqual({ userid: s.userid, username: s.username });
-      const [sharer] = w.sql("SELECT username FROM users WHERE id = ?", Number(s.shareFromUser!.userid));
+      const [sharer] = await w.sql(
+        "SELECT username FROM users WHERE id = ?",
+        Number(s.shareFromUser!.userid),
+      );
       expect(s.shareFromUser!.username).toBe(sharer.username);
     }
     for (const s of list.filter((s) => !s.shareFromUser)) expect(s.originalPoster).toBeUndefined();
-  });
+  }, 60_000);
 });
 
 /** A thread: `fanOut` replies to the root, and `fanOut` replies to each of those. */
@@ -208,7 +207,7 @@ describe("reply trees", () => {
     const record = await busy.w.app.fendrix.service.statuses.one(busy.ann.id, busy.rootIds[0]!);
     expect(record.reply[0]!.status).toBe("reply 10");
     expect(record.reply.at(-1)!.status).toBe("reply 59");
-  });
+  }, 60_000);
 
   it("share one bound per answer: every status its direct replies first, then deeper levels in the answer's order", async () => {
     const { w } = await thread(10, 6);

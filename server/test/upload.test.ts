@@ -97,11 +97,11 @@ describe("picture upload", () => {
   ])("refuses %s and stores nothing", async (_, bytes, code) => {
     const w = await world();
     const ann = await w.signUp("ann");
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const res = await upload(w, ann, bytes);
     expect(res.statusCode).toBe(code);
     expect(res.json().data.status).toBe("failure");
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
   });
 
@@ -153,11 +153,11 @@ describe("malformed uploads", () => {
   ])("answers an upload %s with 400 in the nested envelope", async (_, headers, payload) => {
     const w = await world();
     await w.signUp("ann");
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const res = await w.app.inject({ method: "POST", url: "/userservice/imageupload", headers, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ data: { status: "failure", statusMessage: expect.any(String) } });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
   });
 });
