@@ -131,6 +131,47 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
       pg.QueryResult<Record<string, unknown>>
     >;
 
+  function inTransaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>, begin: string) {
+    return async (...args: A): Promise<R> => {
+      const outer = scope.getStore();
+      if (outer) {
+        const savepoint = `part${++outer.depth}`;
+        await outer.client.query(`SAVEPOINT ${savepoint}`);
+        try {
+          const result = await fn(...args);
+          await outer.client.query(`RELEASE SAVEPOINT ${savepoint}`);
+          return result;
+        } catch (err) {
+          await outer.client.query(`ROLLBACK TO SAVEPOINT ${savepoint}`);
+          throw err;
+        } finally {
+          outer.depth--;
+        }
+      }
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let broken: Error | undefined;
+        try {
+          await client.query(begin);
+          const result = await scope.run({ client, depth: 0 }, () => fn(...args));
+          await client.query("COMMIT");
+          return result;
+        } catch (err) {
+          await client.query("ROLLBACK").catch((e: Error) => {
+            broken = e;
+          });
+          const code = (err as { code?: string }).code;
+          if (code === undefined || !RETRYABLE.has(code)) throw err;
+          if (attempt >= MAX_ATTEMPTS) throw new Refused("The server is busy. Please try again.", 503);
+          // apart at random, so that the same transactions do not collide again
+          await new Promise((go) => setTimeout(go, Math.random() * 5 * attempt));
+        } finally {
+          client.release(broken);
+        }
+      }
+    };
+  }
+
   return {
     dialect: "postgres",
 
@@ -151,47 +192,13 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
       };
     },
 
-    transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
-      return async (...args: A): Promise<R> => {
-        const outer = scope.getStore();
-        if (outer) {
-          const savepoint = `part${++outer.depth}`;
-          await outer.client.query(`SAVEPOINT ${savepoint}`);
-          try {
-            const result = await fn(...args);
-            await outer.client.query(`RELEASE SAVEPOINT ${savepoint}`);
-            return result;
-          } catch (err) {
-            await outer.client.query(`ROLLBACK TO SAVEPOINT ${savepoint}`);
-            throw err;
-          } finally {
-            outer.depth--;
-          }
-        }
-        for (let attempt = 1; ; attempt++) {
-          const client = await pool.connect();
-          let broken: Error | undefined;
-          try {
-            // as if the transactions ran one after the other, as they do on SQLite
-            await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-            const result = await scope.run({ client, depth: 0 }, () => fn(...args));
-            await client.query("COMMIT");
-            return result;
-          } catch (err) {
-            await client.query("ROLLBACK").catch((e: Error) => {
-              broken = e;
-            });
-            const code = (err as { code?: string }).code;
-            if (code === undefined || !RETRYABLE.has(code)) throw err;
-            if (attempt >= MAX_ATTEMPTS) throw new Refused("The server is busy. Please try again.", 503);
-            // apart at random, so that the same transactions do not collide again
-            await new Promise((go) => setTimeout(go, Math.random() * 5 * attempt));
-          } finally {
-            client.release(broken);
-          }
-        }
-      };
-    },
+    transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      // as if the transactions ran one after the other, as they do on SQLite
+      inTransaction(fn, "BEGIN ISOLATION LEVEL SERIALIZABLE"),
+
+    // one snapshot, and a read-only one is never refused for serialisation
+    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      inTransaction(fn, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
 
     isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,
 

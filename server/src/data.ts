@@ -29,6 +29,11 @@ export interface Data {
    * undone alone when it throws.
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
+  /**
+   * A transaction that only reads: its statements see one state of the database, and it holds
+   * no write lock. Inside another transaction it is a part of that one.
+   */
+  read<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
   /** Whether an error is a row refused by a unique key (or the primary key). */
   isUniqueViolation(err: unknown): boolean;
   close(): Promise<void>;
@@ -75,6 +80,42 @@ export function sqliteData(db: DB): Data {
     }
   }
 
+  function inTransaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>, begin: string) {
+    return async (...args: A): Promise<R> => {
+      const outer = scope.getStore();
+      if (outer !== undefined && outer === holder) {
+        const savepoint = `part${++outer.depth}`;
+        db.exec(`SAVEPOINT ${savepoint}`);
+        try {
+          const result = await fn(...args);
+          db.exec(`RELEASE ${savepoint}`);
+          return result;
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${savepoint}`);
+          db.exec(`RELEASE ${savepoint}`);
+          throw err;
+        } finally {
+          outer.depth--;
+        }
+      }
+      const tx: Tx = { depth: 0 };
+      await acquire(tx);
+      try {
+        db.exec(begin);
+        try {
+          const result = await scope.run(tx, () => fn(...args));
+          db.exec("COMMIT");
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw err;
+        }
+      } finally {
+        release();
+      }
+    };
+  }
+
   return {
     dialect: "sqlite",
 
@@ -91,42 +132,11 @@ export function sqliteData(db: DB): Data {
       };
     },
 
-    transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
-      return async (...args: A): Promise<R> => {
-        const outer = scope.getStore();
-        if (outer !== undefined && outer === holder) {
-          const savepoint = `part${++outer.depth}`;
-          db.exec(`SAVEPOINT ${savepoint}`);
-          try {
-            const result = await fn(...args);
-            db.exec(`RELEASE ${savepoint}`);
-            return result;
-          } catch (err) {
-            db.exec(`ROLLBACK TO ${savepoint}`);
-            db.exec(`RELEASE ${savepoint}`);
-            throw err;
-          } finally {
-            outer.depth--;
-          }
-        }
-        const tx: Tx = { depth: 0 };
-        await acquire(tx);
-        try {
-          // immediate: the write lock up front (see openDatabase)
-          db.exec("BEGIN IMMEDIATE");
-          try {
-            const result = await scope.run(tx, () => fn(...args));
-            db.exec("COMMIT");
-            return result;
-          } catch (err) {
-            if (db.inTransaction) db.exec("ROLLBACK");
-            throw err;
-          }
-        } finally {
-          release();
-        }
-      };
-    },
+    transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      // immediate: the write lock up front (see openDatabase)
+      inTransaction(fn, "BEGIN IMMEDIATE"),
+
+    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "BEGIN"),
 
     isUniqueViolation: (err) =>
       /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),

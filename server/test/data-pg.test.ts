@@ -24,8 +24,10 @@ describe("placeholders as PostgreSQL numbers them", () => {
 
 describe("the PostgreSQL data layer", () => {
   let data: Data;
+  let connection: string;
   beforeAll(async () => {
-    data = pgData({ connectionString: (await newDatabase())!, poolSize: 10 });
+    connection = (await newDatabase())!;
+    data = pgData({ connectionString: connection, poolSize: 10 });
     await data.prepare("CREATE TABLE t (id SERIAL PRIMARY KEY, n INTEGER NOT NULL UNIQUE)").run();
     await data.prepare("CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)").run();
   }, 60_000);
@@ -105,6 +107,25 @@ describe("the PostgreSQL data layer", () => {
       .get()
       .catch((e: unknown) => e);
     expect(data.isUniqueViolation(other)).toBe(false);
+  });
+
+  it("reads one state of the database, and refuses a write in a read", async () => {
+    await clear();
+    const count = data.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM t");
+    const add = data.prepare<[number]>("INSERT INTO t (n) VALUES (?) RETURNING id");
+    const other = pgData({ connectionString: connection, poolSize: 1 });
+    try {
+      const seen = await data.read(async () => {
+        const before = (await count.get())!.n;
+        await other.prepare("INSERT INTO t (n) VALUES (7)").run();
+        return [before, (await count.get())!.n];
+      })();
+      expect(seen).toEqual([0, 0]);
+      expect((await count.get())!.n).toBe(1);
+      await expect(data.read(() => add.run(8))()).rejects.toThrow(/read-only/);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Data, sqliteData } from "../src/data";
@@ -81,5 +84,36 @@ describe("the SQLite data layer", () => {
     const { add } = counter();
     expect(await add.run(5)).toEqual({ changes: 1, lastId: 1 });
     expect(await add.run(6)).toEqual({ changes: 1, lastId: 2 });
+  });
+
+  it("reads without the write lock, so that another process can write meanwhile", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "fendrix-data-"));
+    try {
+      const file = join(dir, "f.db");
+      const own = new Database(file);
+      own.pragma("journal_mode = WAL");
+      own.exec("CREATE TABLE t (n INTEGER)");
+      data = sqliteData(own);
+      const other = new Database(file, { timeout: 0 });
+      const count = data.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM t");
+      const tryWrite = () => {
+        try {
+          other.exec("BEGIN IMMEDIATE; INSERT INTO t VALUES (1); COMMIT");
+          return "written";
+        } catch (err) {
+          return (err as { code?: string }).code;
+        }
+      };
+      const during = (open: (fn: () => Promise<unknown>) => () => Promise<unknown>) =>
+        open(async () => {
+          await count.get();
+          return tryWrite();
+        })();
+      expect(await during((fn) => data!.read(fn))).toBe("written");
+      expect(await during((fn) => data!.transaction(fn))).toBe("SQLITE_BUSY");
+      other.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -41,7 +41,7 @@ async function searchWorld() {
   for (const [username, fullname] of NAMES) await create(username!, fullname!);
   // enough players named alike to fill several pages
   for (let i = 0; i < 50; i++) await create(`annex${String(i).padStart(2, "0")}`, `Player ${49 - i}`);
-  relations.block((await users.byUsername("anna"))!.id, me.id);
+  await relations.block((await users.byUsername("anna"))!.id, me.id);
   return { w, me: me.id };
 }
 

@@ -355,8 +355,8 @@ export function statusesService(db: Data) {
     return roots.map((n) => n && toRecord(n));
   }
 
-  // A list is read in one transaction: its statements then share one lock of the database.
-  const read = <A extends unknown[], R>(f: (...args: A) => Promise<R>) => db.transaction(f);
+  // A list is read in one transaction: its statements see one state of the database.
+  const read = <A extends unknown[], R>(f: (...args: A) => Promise<R>) => db.read(f);
 
   /** Records for the given ids, in that order, leaving out what the viewer may not see. */
   const records = read(
