@@ -41,49 +41,90 @@ export interface Data {
 
 interface Tx {
   depth: number;
+  kind: "read" | "write";
 }
 
+/** How long readers may keep joining one read transaction: its state is at most this old. */
+const SHARED_READ_MS = 20;
+
 /**
- * better-sqlite3 answers at once, but one connection holds one transaction: while a transaction
- * waits on its own statements, the statements of other requests wait their turn, so that none
- * of them becomes a part of it.
+ * better-sqlite3 answers at once, but one connection holds one transaction, which the awaits
+ * of its function leave open while other requests run. So the connection is held by one
+ * writing transaction, whose statements alone run meanwhile, or by readers sharing one read
+ * transaction, beside which other requests' reads run too. Writes wait their turn, and a
+ * waiting writer lets no new reader in, so that a stream of reads cannot starve it.
  */
 export function sqliteData(db: DB): Data {
   const scope = new AsyncLocalStorage<Tx>();
-  let holder: Tx | undefined;
+  let writer: Tx | undefined;
+  const readers = new Set<Tx>();
+  let readSince = 0;
   const waiting: { tx: Tx; go: () => void }[] = [];
 
+  const free = () => writer === undefined && readers.size === 0;
+  const admits = (tx: Tx) =>
+    tx.kind === "write"
+      ? free()
+      : writer === undefined && (readers.size === 0 || performance.now() - readSince < SHARED_READ_MS);
+  const enter = (tx: Tx) => {
+    if (tx.kind === "write") {
+      writer = tx;
+    } else {
+      if (readers.size === 0) {
+        db.exec("BEGIN");
+        readSince = performance.now();
+      }
+      readers.add(tx);
+    }
+  };
   const acquire = (tx: Tx): Promise<void> | undefined => {
-    if (holder === undefined) {
-      holder = tx;
+    if (waiting.length === 0 && admits(tx)) {
+      enter(tx);
       return undefined;
     }
     return new Promise<void>((go) => waiting.push({ tx, go }));
   };
-  // the connection passes straight to the next in line
-  const release = () => {
-    const next = waiting.shift();
-    holder = next?.tx;
-    next?.go();
+  const leave = (tx: Tx) => {
+    if (tx === writer) writer = undefined;
+    else if (readers.delete(tx) && readers.size === 0 && db.inTransaction) db.exec("COMMIT");
+    // in order: a writer, or every reader at the head of the line
+    while (waiting.length > 0 && admits(waiting[0]!.tx)) {
+      const next = waiting.shift()!;
+      enter(next.tx);
+      next.go();
+    }
   };
+  const own = (): Tx | undefined => {
+    const tx = scope.getStore();
+    return tx !== undefined && (tx === writer || readers.has(tx)) ? tx : undefined;
+  };
+  const partOfRead = () => new Error("A read cannot write.");
 
-  /** A statement outside any transaction runs when no transaction holds the connection. */
-  async function inTurn<T>(f: () => T): Promise<T> {
-    const own = scope.getStore();
-    if (holder === undefined || own === holder) return f();
-    const turn: Tx = { depth: 0 };
+  /** A statement outside any transaction: a read runs unless a writer holds the connection. */
+  async function inTurn<T>(f: () => T, reads: boolean): Promise<T> {
+    const mine = own();
+    if (mine !== undefined) {
+      if (mine.kind === "read" && !reads) throw partOfRead();
+      return f();
+    }
+    if (reads ? writer === undefined : free() && waiting.length === 0) return f();
+    const turn: Tx = { depth: 0, kind: "write" };
     await acquire(turn);
     try {
       return f();
     } finally {
-      release();
+      leave(turn);
     }
   }
 
-  function inTransaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>, begin: string) {
+  function inTransaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>, kind: Tx["kind"]) {
     return async (...args: A): Promise<R> => {
-      const outer = scope.getStore();
-      if (outer !== undefined && outer === holder) {
+      const outer = own();
+      if (outer?.kind === "read") {
+        if (kind === "write") throw partOfRead();
+        return fn(...args);
+      }
+      if (outer !== undefined) {
         const savepoint = `part${++outer.depth}`;
         db.exec(`SAVEPOINT ${savepoint}`);
         try {
@@ -98,10 +139,12 @@ export function sqliteData(db: DB): Data {
           outer.depth--;
         }
       }
-      const tx: Tx = { depth: 0 };
+      const tx: Tx = { depth: 0, kind };
       await acquire(tx);
       try {
-        db.exec(begin);
+        if (kind === "read") return await scope.run(tx, () => fn(...args));
+        // immediate: the write lock up front (see openDatabase)
+        db.exec("BEGIN IMMEDIATE");
         try {
           const result = await scope.run(tx, () => fn(...args));
           db.exec("COMMIT");
@@ -111,7 +154,7 @@ export function sqliteData(db: DB): Data {
           throw err;
         }
       } finally {
-        release();
+        leave(tx);
       }
     };
   }
@@ -121,22 +164,21 @@ export function sqliteData(db: DB): Data {
 
     prepare<P extends Params, R>(sql: string): Statement<P, R> {
       const s = db.prepare(sql);
+      const reads = s.readonly;
       return {
-        get: (...params) => inTurn(() => s.get(...params) as R | undefined),
-        all: (...params) => inTurn(() => s.all(...params) as R[]),
+        get: (...params) => inTurn(() => s.get(...params) as R | undefined, reads),
+        all: (...params) => inTurn(() => s.all(...params) as R[], reads),
         run: (...params) =>
           inTurn(() => {
             const info = s.run(...params);
             return { changes: info.changes, lastId: Number(info.lastInsertRowid) };
-          }),
+          }, reads),
       };
     },
 
-    transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      // immediate: the write lock up front (see openDatabase)
-      inTransaction(fn, "BEGIN IMMEDIATE"),
+    transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "write"),
 
-    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "BEGIN"),
+    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "read"),
 
     isUniqueViolation: (err) =>
       /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),

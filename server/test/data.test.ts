@@ -80,6 +80,40 @@ describe("the SQLite data layer", () => {
     expect(await all()).toEqual([1, 2]);
   });
 
+  it("lets reads run beside a read, holds writes until it ends, and lets no reader pass a waiting writer", async () => {
+    const { add, all, d } = counter();
+    await add.run(0);
+    const events: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    const first = d.read(async () => {
+      await all();
+      await held;
+      events.push("first read ends");
+    })();
+    await tick();
+    expect(await all()).toEqual([0]);
+    const write = add.run(1).then(() => events.push("write"));
+    const second = d.read(async () => {
+      events.push(`second read sees ${(await all()).join(",")}`);
+    })();
+    await tick();
+    expect(events).toEqual([]);
+    release();
+    await Promise.all([first, write, second]);
+    expect(events).toEqual(["first read ends", "write", "second read sees 0,1"]);
+  });
+
+  it("refuses a write inside a read", async () => {
+    const { add, d } = counter();
+    await expect(d.read(() => add.run(1))()).rejects.toThrow("A read cannot write.");
+    await expect(d.read(d.transaction(() => add.run(1)))()).rejects.toThrow("A read cannot write.");
+    // and the connection is free again
+    expect(await add.run(2)).toMatchObject({ changes: 1 });
+  });
+
   it("tells the changes and the id of an insert", async () => {
     const { add } = counter();
     expect(await add.run(5)).toEqual({ changes: 1, lastId: 1 });
