@@ -244,6 +244,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorate("fendrix", { db, data, service, mailer, credentials });
+  // A stop answers the requests under way; their connections then close rather than wait idle
+  // for their keep-alive to run out. The database closes once they are answered.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (stopping) reply.header("Connection", "close");
+    done(null, payload);
+  });
   app.addHook("onClose", async () => {
     await mailer.idle();
     await data.close();

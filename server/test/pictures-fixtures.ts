@@ -39,8 +39,9 @@ export async function newPostgresDatabase(): Promise<string> {
   return admin.replace(/\/postgres$/, `/${name}`);
 }
 
-export async function asAdmin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client(inject("postgresAdmin"));
+/** A client of the database at the address, for the length of `fn`. */
+export async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
   await client.connect();
   try {
     return await fn(client);
@@ -48,3 +49,5 @@ export async function asAdmin<T>(fn: (client: pg.Client) => Promise<T>): Promise
     await client.end();
   }
 }
+
+export const asAdmin = <T>(fn: (client: pg.Client) => Promise<T>) => withClient(inject("postgresAdmin"), fn);
