@@ -77,6 +77,9 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   const port = typeof address === "object" && address ? address.port : settings.port;
   // no new connections; the open requests are answered, then the database is closed
   const stop = (signal: NodeJS.Signals) => {
+    // a second signal ends the process at once
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
     console.log(`Fendrix is stopping (${signal}): answering the open requests`);
     app.close().then(
       () => process.exit(0),
@@ -86,8 +89,8 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
       },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   console.log(`Fendrix is running at ${displayAddress(settings.host, port)}`);
   return app;
 }
