@@ -61,13 +61,16 @@ const TYPES: Record<string, string> = { jpg: "image/jpeg", png: "image/png" };
 /** Without the weak mark, as If-None-Match compares. */
 const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
 
+/** HTTP dates hold whole seconds. */
+const toSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
+
 /** Whether the client's copy is current (If-None-Match, else If-Modified-Since). */
 function notModified(request: FastifyRequest, etag: string, modified: number): boolean {
   const match = request.headers["if-none-match"];
   if (match !== undefined)
     return match.trim() === "*" || match.split(",").some((tag) => opaque(tag) === opaque(etag));
   const since = Date.parse(request.headers["if-modified-since"] ?? "");
-  return !Number.isNaN(since) && Math.floor(modified / 1000) * 1000 <= since;
+  return !Number.isNaN(since) && toSecond(modified) <= since;
 }
 
 /**
@@ -84,8 +87,10 @@ function rangeOf(
   const found = /^bytes=(\d*)-(\d*)$/.exec((request.headers.range ?? "").trim());
   if (!found || (found[1] === "" && found[2] === "")) return undefined;
   const ifRange = String(request.headers["if-range"] ?? "").trim();
-  if (ifRange && (ifRange.includes('"') ? opaque(ifRange) !== opaque(etag) : Date.parse(ifRange) < modified))
-    return undefined;
+  const stale = ifRange.includes('"')
+    ? opaque(ifRange) !== opaque(etag)
+    : !(Date.parse(ifRange) >= toSecond(modified));
+  if (ifRange && stale) return undefined;
   const [, first, last] = found;
   if (first === "") {
     const suffix = Number(last);
@@ -142,19 +147,19 @@ export function databasePictures(data: Data, incomingDir: string): PictureStore 
           if (!found) return reply.callNotFound();
           const modified = Date.parse(found.created_at);
           const etag = `W/"${found.size.toString(16)}-${modified.toString(16)}"`;
-          const range = rangeOf(request, found.size, etag, modified);
-          // a refusal like any other, as the file store answers it
-          if (range === "unsatisfiable")
-            throw Object.assign(new Error("Range Not Satisfiable"), { statusCode: 416 });
-          reply.headers({
+          const headers = {
             "Accept-Ranges": "bytes",
             "Cache-Control": "public, max-age=0",
             "Last-Modified": new Date(modified).toUTCString(),
             ETag: etag,
-          });
-          if (notModified(request, etag, modified)) return reply.code(304).send();
+          };
+          if (notModified(request, etag, modified)) return reply.code(304).headers(headers).send();
+          const range = rangeOf(request, found.size, etag, modified);
+          // a refusal like any other, as the file store answers it
+          if (range === "unsatisfiable")
+            throw Object.assign(new Error("Range Not Satisfiable"), { statusCode: 416 });
           const [start, end] = range ?? [0, found.size - 1];
-          reply.type(TYPES[name.slice(-3)]!);
+          reply.headers(headers).type(TYPES[name.slice(-3)]!);
           if (range) reply.code(206).header("Content-Range", `bytes ${start}-${end}/${found.size}`);
           if (request.method === "HEAD") return reply.header("Content-Length", end - start + 1).send();
           const row = await bytes.get(start + 1, end - start + 1, name);

@@ -99,6 +99,21 @@ describe("pictures are served as they were uploaded", () => {
     expect(res.rawPayload).toEqual(body);
   });
 
+  it("answers a range under If-Range only while the picture is the one named", async () => {
+    const w = await world();
+    const url = await upload(w, await w.signUp("ann"), JPEG);
+    const { etag, "last-modified": modified } = (await fetchPicture(w, url)).headers;
+    const ranged = (headers: Record<string, string>) =>
+      fetchPicture(w, url, { range: "bytes=1-2", ...headers });
+    expect((await ranged({ "if-range": String(etag) })).statusCode).toBe(206);
+    expect((await ranged({ "if-range": String(modified) })).statusCode).toBe(206);
+    expect((await ranged({ "if-range": 'W/"earlier"' })).rawPayload).toEqual(JPEG);
+    expect((await ranged({ "if-range": "Mon, 01 Jan 2024 00:00:00 GMT" })).statusCode).toBe(200);
+    // a current copy is not sent again, whatever range is asked
+    const current = { "if-none-match": String(etag), range: `bytes=${JPEG.length}-` };
+    expect((await fetchPicture(w, url, current)).statusCode).toBe(304);
+  });
+
   it.each(["/uploads/0123456789abcdef0123456789abcdef.jpg", "/uploads/nothing.png"])(
     "answers %s, never stored, with the usual 404",
     async (url) => {
