@@ -92,25 +92,20 @@ describe("the health answer", () => {
 
   it("is 503 with a reason while the database does not answer", async () => {
     const w = await world();
-    const database = onPostgres
-      ? (await w.app.fendrix.data.prepare<[], { name: string }>("SELECT current_database() AS name").get())!
-          .name
-      : "";
-    // PostgreSQL refuses the process's connections; the SQLite file is closed
-    const cut = onPostgres
-      ? () =>
-          asAdmin(async (admin) => {
-            await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS false`);
-            await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1", [
-              database,
-            ]);
-          })
-      : () => w.app.fendrix.data.close();
-    const mend = async () => {
-      if (onPostgres)
-        await asAdmin((admin) => admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`));
-    };
-    await cut();
+    const { name } = (await w.app.fendrix.data
+      .prepare<[], { name: string }>(
+        onPostgres ? "SELECT current_database() AS name" : "SELECT 'main' AS name",
+      )
+      .get())!;
+    const allow = (yes: boolean) =>
+      asAdmin((admin) => admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS ${yes}`));
+    // PostgreSQL refuses the process's connections, and those it had are ended; SQLite's is closed
+    if (onPostgres) {
+      await allow(false);
+      await asAdmin((admin) =>
+        admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1", [name]),
+      );
+    } else await w.app.fendrix.data.close();
     try {
       const res = await w.app.inject({ method: "GET", url: "/health" });
       expect(res.statusCode).toBe(503);
@@ -118,8 +113,9 @@ describe("the health answer", () => {
       expect(res.headers["cache-control"]).toBe("no-store");
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
     } finally {
-      await mend();
+      if (onPostgres) await allow(true);
     }
+    // and ok again once it answers
     if (onPostgres) expect((await w.app.inject({ method: "GET", url: "/health" })).statusCode).toBe(200);
   });
 });
