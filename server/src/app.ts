@@ -1,5 +1,5 @@
-// The HTTP application: the endpoints under /userservice/, the built client at /, and the
-// uploaded pictures at /uploads/.
+// The HTTP application: the endpoints under /userservice/, the built client at /, the
+// uploaded pictures at /uploads/, and /health for a load balancer.
 import { existsSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join, resolve, sep } from "node:path";
@@ -20,6 +20,7 @@ import { type DB, openDatabase } from "./db";
 import { BadEncoding, parseForm } from "./forms";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
 import { DEFAULT_SCRYPT_COST } from "./passwords";
+import { databasePictures, filePictures } from "./pictures";
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from "./ratelimit";
 import { accountRoutes } from "./routes/account";
 import { challengeRoutes } from "./routes/challenges";
@@ -168,16 +169,50 @@ function clientError(shapeOf: Router["shapeOf"]) {
   };
 }
 
+/** The database of the options, migrated to the newest schema. */
+export async function openData(
+  options: Pick<AppOptions, "databasePath" | "databaseUrl" | "poolSize">,
+): Promise<{ db?: DB; data: Data }> {
+  if (!options.databaseUrl) {
+    const db = openDatabase(options.databasePath);
+    return { db, data: sqliteData(db) };
+  }
+  const data = await openPostgres({
+    connectionString: options.databaseUrl,
+    poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
+  });
+  return { data };
+}
+
+/** A database that does not answer in this time counts as down. */
+export const HEALTH_TIMEOUT_MS = 2000;
+
+/** Whether the database answers a trivial query in time. */
+function healthCheck(data: Data): () => Promise<boolean> {
+  const probe = data.prepare<[], { ok: number }>("SELECT 1 AS ok");
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((done) => {
+      timer = setTimeout(() => done(undefined), HEALTH_TIMEOUT_MS);
+    });
+    try {
+      return (await Promise.race([probe.get(), late]))?.ok === 1;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  mkdirSync(options.uploadDir, { recursive: true });
   mkdirSync(options.dataDir, { recursive: true });
-  const db = options.databaseUrl ? undefined : openDatabase(options.databasePath);
-  const data = db
-    ? sqliteData(db)
-    : await openPostgres({
-        connectionString: options.databaseUrl!,
-        poolSize: options.poolSize ?? DEFAULT_POOL_SIZE,
-      });
+  const { db, data } = await openData(options);
+  // processes on several machines share the database but no folder
+  const pictures =
+    data.dialect === "postgres"
+      ? databasePictures(data, join(options.dataDir, "incoming"))
+      : filePictures(options.uploadDir);
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const service = createService(data, scryptCost, now);
@@ -209,6 +244,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorate("fendrix", { db, data, service, mailer, credentials });
+  // A stop answers the requests under way; their connections then close rather than wait idle
+  // for their keep-alive to run out. The database closes once they are answered.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (stopping) reply.header("Connection", "close");
+    done(null, payload);
+  });
   app.addHook("onClose", async () => {
     await mailer.idle();
     await data.close();
@@ -267,7 +312,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     service,
     credentials,
     mailer,
-    uploadDir: options.uploadDir,
+    pictures,
     limits,
     now,
   });
@@ -294,14 +339,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal("flat", HTTP_MESSAGES[404]!)));
 
-  await app.register(fastifyStatic, {
-    root: resolve(options.uploadDir),
-    prefix: "/uploads/",
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
+  const healthy = healthCheck(data);
+  app.get("/health", async (_request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    if (await healthy()) return { status: "ok" };
+    return reply.code(503).send({ status: "unavailable", reason: "The database does not answer." });
   });
+
+  await pictures.serve(app);
   const distDir = resolve(options.distDir ?? DEFAULT_DIST_DIR);
   if (existsSync(distDir)) {
     const hashed = join(distDir, CLIENT_HASHED_DIR) + sep;

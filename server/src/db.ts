@@ -236,11 +236,13 @@ const MIGRATIONS: string[] = [
   `,
   LIST_INDEXES + USER_SEARCH,
   LASTING_IDS,
+  // pictures: on SQLite they stay files beside the database (see POSTGRES_PICTURES)
+  "",
 ];
 
 /**
- * The same schema on PostgreSQL, where a database starts at the newest one: its first step holds
- * all that the SQLite steps built, and the later steps have nothing left to do. Keys and times
+ * The same schema on PostgreSQL, which came at the fourth version: its first step holds all that
+ * the first four SQLite steps built, and the next three have nothing left to do. Keys and times
  * compare byte by byte, as on SQLite; ids come from sequences, which never go back.
  */
 const POSTGRES_SCHEMA = `
@@ -377,8 +379,22 @@ const POSTGRES_SCHEMA = `
   );
 `;
 
+/**
+ * Processes on other machines share the database but no folder, so on PostgreSQL an uploaded
+ * picture is a row that any of them serves. JPEG and PNG are compressed already: the content is
+ * stored as it is, not compressed again.
+ */
+const POSTGRES_PICTURES = `
+  CREATE TABLE pictures (
+    name       TEXT PRIMARY KEY,
+    content    BYTEA NOT NULL,
+    created_at TEXT COLLATE "C" NOT NULL
+  );
+  ALTER TABLE pictures ALTER COLUMN content SET STORAGE EXTERNAL;
+`;
+
 /** Each step on PostgreSQL, beside the same step on SQLite. */
-export const POSTGRES_MIGRATIONS: string[] = [POSTGRES_SCHEMA, "", "", ""];
+export const POSTGRES_MIGRATIONS: string[] = [POSTGRES_SCHEMA, "", "", "", POSTGRES_PICTURES];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

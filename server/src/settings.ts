@@ -75,11 +75,22 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  const stop = () => {
-    app.close().finally(() => process.exit(0));
+  // no new connections; the open requests are answered, then the database is closed
+  const stop = (signal: NodeJS.Signals) => {
+    // a second signal ends the process at once
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
+    console.log(`Fendrix is stopping (${signal}): answering the open requests`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   console.log(`Fendrix is running at ${displayAddress(settings.host, port)}`);
   return app;
 }

@@ -6,6 +6,7 @@ import type { Clock } from "../clock";
 import type { Credentials } from "../credentials";
 import { type Fields, Refused } from "../forms";
 import type { Mailer } from "../mail";
+import type { PictureStore } from "../pictures";
 import type { Limiters } from "../ratelimit";
 import type { Service } from "../service";
 import type { UserRow } from "../service/users";
@@ -35,7 +36,7 @@ export interface Deps {
   service: Service;
   credentials: Credentials;
   mailer: Mailer;
-  uploadDir: string;
+  pictures: PictureStore;
   limits: Limiters;
   now: Clock;
 }

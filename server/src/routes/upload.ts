@@ -2,7 +2,7 @@
 // `userHash`. The client declares every file "text/plain", so only the bytes decide.
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { rename, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { Transform } from "node:stream";
@@ -15,9 +15,8 @@ import { imageAddress, type UserRow } from "../service/users";
 import type { Router } from "./router";
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
-/** Uploads written to disk at once; the rest wait, their bodies unread. */
+/** Uploads written at once; the rest wait, their bodies unread. */
 export const UPLOADS_AT_ONCE = 4;
-const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 /** RFC 2046 allows 1 to 70 characters. */
 const BOUNDARY = /;\s*boundary=(?:"[^"]{1,70}"|[^";\s]{1,70})\s*(?:;|$)/i;
 /** What is still read of a refused upload's body before the connection is dropped. */
@@ -63,9 +62,9 @@ interface Spooled {
   head: Buffer;
 }
 
-/** The picture, streamed to a file of its own beside the stored ones; its first bytes. */
-async function spool(file: NodeJS.ReadableStream, uploadDir: string): Promise<Spooled> {
-  const path = join(uploadDir, `.incoming-${randomBytes(16).toString("hex")}`);
+/** The picture, streamed to a file of its own in the folder given; its first bytes. */
+async function spool(file: NodeJS.ReadableStream, dir: string): Promise<Spooled> {
+  const path = join(dir, `.incoming-${randomBytes(16).toString("hex")}`);
   let head = Buffer.alloc(0);
   const sniff = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -91,7 +90,7 @@ async function spool(file: NodeJS.ReadableStream, uploadDir: string): Promise<Sp
 }
 
 export function uploadRoutes(r: Router): void {
-  const { service, credentials, uploadDir } = r.deps;
+  const { service, credentials, pictures } = r.deps;
   const writing = new Gate(UPLOADS_AT_ONCE);
 
   /**
@@ -117,7 +116,7 @@ export function uploadRoutes(r: Router): void {
         } else if (part.fieldname !== "image") {
           throw new Refused("Please choose a picture.", 400);
         } else {
-          picture = await writing.run(() => spool(part.file, uploadDir));
+          picture = await writing.run(() => spool(part.file, pictures.incomingDir));
         }
       }
       me ??= await credentials.player(token ?? "", address);
@@ -141,11 +140,10 @@ export function uploadRoutes(r: Router): void {
         throw new Refused("Only JPEG or PNG pictures are accepted.", 400);
       }
       const name = `${randomBytes(16).toString("hex")}.${kind}`;
-      await rename(picture.path, join(uploadDir, name));
       // of two uploads at once, each removes the picture it replaced, so none is left behind
-      const replaced = await service.users.replaceImage(me.id, name);
-      if (replaced && STORED_NAME.test(replaced))
-        await unlink(join(uploadDir, replaced)).catch(() => undefined);
+      await writing.run(() =>
+        pictures.keep(picture.path, name, () => service.users.replaceImage(me.id, name)),
+      );
       return { data: { status: SUCCESS, userimage: imageAddress(name) } };
     },
     { multipart: true },
