@@ -8,7 +8,9 @@ import { Refused } from "./forms";
 
 /** Serialisation failures and deadlocks: the transaction is run again from its start. */
 const RETRYABLE = new Set(["40001", "40P01"]);
-export const MAX_ATTEMPTS = 8;
+export const MAX_ATTEMPTS = 12;
+/** The longest pause between two attempts. */
+const MAX_PAUSE_MS = 200;
 const UNIQUE_VIOLATION = "23505";
 
 /** Counts and sums come as 64-bit integers; every one here fits a JavaScript number. */
@@ -163,11 +165,12 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
           const code = (err as { code?: string }).code;
           if (code === undefined || !RETRYABLE.has(code)) throw err;
           if (attempt >= MAX_ATTEMPTS) throw new Refused("The server is busy. Please try again.", 503);
-          // apart at random, so that the same transactions do not collide again
-          await new Promise((go) => setTimeout(go, Math.random() * 5 * attempt));
         } finally {
           client.release(broken);
         }
+        // apart at random, and further apart each time, so that many transactions on one row
+        // (a player's twenty uploads at once) all get through; the connection meanwhile serves others
+        await new Promise((go) => setTimeout(go, Math.random() * Math.min(2 ** attempt, MAX_PAUSE_MS)));
       }
     };
   }

@@ -1,5 +1,5 @@
 // A server on a temporary database, and players that talk to it the way the client does.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
@@ -57,6 +57,8 @@ export interface World {
   sql<T = Json>(query: string, ...params: unknown[]): Promise<T[]>;
   /** A statement that changes rows. */
   exec(query: string, ...params: unknown[]): Promise<void>;
+  /** The names of the stored pictures, wherever the backend keeps them. */
+  pictures(): Promise<string[]>;
 }
 
 const open: World[] = [];
@@ -168,6 +170,13 @@ export async function world(options: Partial<AppOptions> = {}): Promise<World> {
     sql: (query, ...params) => app.fendrix.data.prepare(query).all(...(params as [])) as never,
     async exec(query, ...params) {
       await app.fendrix.data.prepare(query).run(...(params as []));
+    },
+    async pictures() {
+      if (!onPostgres) return (await readdir(join(dir, "uploads"))).sort();
+      const rows = await app.fendrix.data
+        .prepare<[], { name: string }>("SELECT name FROM pictures ORDER BY name")
+        .all();
+      return rows.map((r) => r.name);
     },
   };
   open.push(w);

@@ -10,16 +10,8 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { SCHEMA_VERSION } from "../src/db";
-import { encode, tokenOf, world } from "./helpers";
-import {
-  asAdmin,
-  JPEG,
-  MULTIPART,
-  newPostgresDatabase,
-  onPostgres,
-  uploadBody,
-  withClient,
-} from "./pictures-fixtures";
+import { encode, newDatabase, onPostgres, tokenOf, world } from "./helpers";
+import { asAdmin, JPEG, MULTIPART, uploadBody, withClient } from "./pictures-fixtures";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const children: ChildProcess[] = [];
@@ -37,7 +29,7 @@ const newDir = () => {
 
 /** The settings of a server on a new database of the test's backend. */
 async function databaseEnv(dir: string): Promise<Record<string, string>> {
-  return onPostgres ? { DATABASE_URL: await newPostgresDatabase() } : { DATABASE: join(dir, "fendrix.db") };
+  return onPostgres ? { DATABASE_URL: (await newDatabase())! } : { DATABASE: join(dir, "fendrix.db") };
 }
 
 interface Run {

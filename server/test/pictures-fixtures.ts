@@ -1,9 +1,7 @@
-// Pictures, multipart bodies and databases of the run's PostgreSQL cluster, for the tests of
+// Pictures, multipart bodies and clients of the run's PostgreSQL cluster, for the tests of
 // the picture store and of the server's operation.
 import pg from "pg";
 import { inject } from "vitest";
-
-export const onPostgres = process.env.TEST_BACKEND === "postgres";
 
 export const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -27,16 +25,6 @@ export function uploadBody(token: string) {
   );
   const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
   return { head, tail, of: (bytes: Buffer) => Buffer.concat([head, bytes, tail]) };
-}
-
-let databases = 0;
-
-/** A new, empty database of the run's cluster (TEST_BACKEND=postgres only); its address. */
-export async function newPostgresDatabase(): Promise<string> {
-  const admin = inject("postgresAdmin");
-  const name = `shared_${process.pid}_${++databases}`;
-  await asAdmin((client) => client.query(`CREATE DATABASE ${name}`));
-  return admin.replace(/\/postgres$/, `/${name}`);
 }
 
 /** A client of the database at the address, for the length of `fn`. */

@@ -3,8 +3,8 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type Player, type World, world } from "./helpers";
-import { JPEG, MULTIPART, newPostgresDatabase, onPostgres, PNG, uploadBody } from "./pictures-fixtures";
+import { newDatabase, onPostgres, type Player, type World, world } from "./helpers";
+import { JPEG, MULTIPART, PNG, uploadBody } from "./pictures-fixtures";
 
 const upload = async (w: World, p: Player, bytes: Buffer): Promise<string> => {
   const res = await w.app.inject({
@@ -19,15 +19,6 @@ const upload = async (w: World, p: Player, bytes: Buffer): Promise<string> => {
 
 const fetchPicture = (w: World, url: string, headers: Record<string, string> = {}, method = "GET") =>
   w.app.inject({ method: method as "GET", url, headers });
-
-/** The names of the stored pictures, wherever the backend keeps them. */
-async function stored(w: World): Promise<string[]> {
-  if (!onPostgres) return (await readdir(join(w.dir, "uploads"))).sort();
-  const rows = await w.app.fendrix.data
-    .prepare<[], { name: string }>("SELECT name FROM pictures ORDER BY name")
-    .all();
-  return rows.map((r) => r.name);
-}
 
 /** What the folders of a PostgreSQL world hold besides the database: nothing, once done. */
 async function filesLeft(w: World): Promise<string[]> {
@@ -62,7 +53,7 @@ describe("pictures are served as they were uploaded", () => {
     expect(head.rawPayload.length).toBe(0);
     expect(head.headers["content-length"]).toBe(String(bytes.length));
     expect(head.headers.etag).toBe(res.headers.etag);
-    expect(await stored(w)).toEqual([url.slice("/uploads/".length)]);
+    expect(await w.pictures()).toEqual([url.slice("/uploads/".length)]);
   });
 
   it("answers a revalidation with 304", async () => {
@@ -135,7 +126,7 @@ describe("a new picture replaces the old one", () => {
     const now = await upload(w, ann, PNG);
     expect((await fetchPicture(w, old)).statusCode).toBe(404);
     expect((await fetchPicture(w, now)).rawPayload).toEqual(PNG);
-    expect(await stored(w)).toEqual([now.slice("/uploads/".length)]);
+    expect(await w.pictures()).toEqual([now.slice("/uploads/".length)]);
   });
 
   it("of 20 uploads at once, exactly the picture that won is left", async () => {
@@ -143,7 +134,7 @@ describe("a new picture replaces the old one", () => {
     const ann = await w.signUp("ann");
     await Promise.all(Array.from({ length: 20 }, (_, i) => upload(w, ann, i % 2 ? PNG : JPEG)));
     const shown: string = (await ann.json("myprofile")).data.userimage;
-    expect(await stored(w)).toEqual([shown.slice("uploads/".length)]);
+    expect(await w.pictures()).toEqual([shown.slice("uploads/".length)]);
   });
 
   it("a refused upload stores nothing", async () => {
@@ -157,14 +148,14 @@ describe("a new picture replaces the old one", () => {
       payload: uploadBody(ann.token).of(Buffer.from("GIF89a\x01\x00\x01\x00", "latin1")),
     });
     expect(res.statusCode).toBe(400);
-    expect(await stored(w)).toEqual([url.slice("/uploads/".length)]);
+    expect(await w.pictures()).toEqual([url.slice("/uploads/".length)]);
     expect((await ann.json("myprofile")).data.userimage).toBe(url.slice(1));
   });
 });
 
 describe.skipIf(!onPostgres)("pictures in the PostgreSQL database", () => {
   it("are served by another process on the database, and no file is left behind", async () => {
-    const databaseUrl = await newPostgresDatabase();
+    const databaseUrl = (await newDatabase())!;
     const one = await world({ databaseUrl });
     const other = await world({ databaseUrl });
     const ann = await one.signUp("ann");

@@ -1,5 +1,3 @@
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { UPLOAD_MAX_BYTES } from "../src/routes/upload";
@@ -59,9 +57,10 @@ describe("picture upload", () => {
     const address: string = res.json().data.userimage;
     expect(address).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
     expect((await ann.json("myprofile")).data.userimage).toBe(address);
-    expect(await readFile(join(w.dir, "uploads", address.slice("uploads/".length)))).toEqual(bytes);
+    expect(await w.pictures()).toEqual([address.slice("uploads/".length)]);
     const served = await w.app.inject({ method: "GET", url: `/${address}` });
     expect(served.statusCode).toBe(200);
+    expect(served.rawPayload).toEqual(bytes);
     expect(served.headers["content-type"]).toBe(type);
     expect(served.headers["x-content-type-options"]).toBe("nosniff");
   });
@@ -71,7 +70,7 @@ describe("picture upload", () => {
     const ann = await w.signUp("ann");
     await upload(w, ann, JPEG);
     await upload(w, ann, PNG);
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([expect.stringMatching(/\.png$/)]);
+    expect(await w.pictures()).toEqual([expect.stringMatching(/\.png$/)]);
   });
 
   it("accepts the credential after the file as well", async () => {
@@ -102,7 +101,7 @@ describe("picture upload", () => {
     expect(res.statusCode).toBe(code);
     expect(res.json().data.status).toBe("failure");
     expect(await w.snapshot()).toBe(before);
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+    expect(await w.pictures()).toEqual([]);
   });
 
   it("refuses a bad credential with 401 and stores nothing", async () => {
@@ -110,7 +109,7 @@ describe("picture upload", () => {
     const ann = await w.signUp("ann");
     const res = await upload(w, ann, JPEG, "bm9ib2R5Om5vcGU=");
     expect(res.statusCode).toBe(401);
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+    expect(await w.pictures()).toEqual([]);
   });
 
   it("refuses an upload sent as a plain form", async () => {
@@ -133,7 +132,7 @@ describe("picture upload", () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().data.status).toBe("failure");
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+    expect(await w.pictures()).toEqual([]);
   });
 });
 
@@ -158,7 +157,7 @@ describe("malformed uploads", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ data: { status: "failure", statusMessage: expect.any(String) } });
     expect(await w.snapshot()).toBe(before);
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+    expect(await w.pictures()).toEqual([]);
   });
 });
 
@@ -178,7 +177,7 @@ describe("uploads without a valid credential", () => {
     body.end(payload.subarray(payload.indexOf(JPEG) + 4));
     expect(res.statusCode).toBe(401);
     expect(res.json().data.status).toBe("failure");
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+    expect(await w.pictures()).toEqual([]);
     expect((await ann.json("myprofile")).data.userimage).toBe("mobileimgs/playerprofilepic.png");
   });
 
@@ -197,7 +196,7 @@ describe("uploads without a valid credential", () => {
       ]),
     });
     expect(res.statusCode).toBe(401);
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([]);
+    expect(await w.pictures()).toEqual([]);
   });
 });
 
@@ -210,6 +209,6 @@ describe("uploads at once", () => {
     );
     expect(answers.every((res) => res.statusCode === 200)).toBe(true);
     const shown: string = (await ann.json("myprofile")).data.userimage;
-    expect(await readdir(join(w.dir, "uploads"))).toEqual([shown.slice("uploads/".length)]);
+    expect(await w.pictures()).toEqual([shown.slice("uploads/".length)]);
   });
 });
