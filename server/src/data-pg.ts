@@ -8,7 +8,13 @@ import { Refused } from "./forms";
 
 /** Serialisation failures and deadlocks: the transaction is run again from its start. */
 const RETRYABLE = new Set(["40001", "40P01"]);
-export const MAX_ATTEMPTS = 8;
+/**
+ * A burst of transactions on the same rows, or on the same index page (the newest challenges'
+ * ids share one), fails many of them several times over before it has passed.
+ */
+export const MAX_ATTEMPTS = 30;
+/** The longest wait between two attempts, in milliseconds. */
+const MAX_BACKOFF = 100;
 const UNIQUE_VIOLATION = "23505";
 
 /** Counts and sums come as 64-bit integers; every one here fits a JavaScript number. */
@@ -172,8 +178,10 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
           const client = await pool.connect();
           let broken: Error | undefined;
           try {
-            // as if the transactions ran one after the other, as they do on SQLite
-            await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+            // As if the transactions ran one after the other, as they do on SQLite. A sequential
+            // scan would lock the whole table against every concurrent write to it (which the
+            // planner chooses for a small table, when it looks up a single row).
+            await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
             const result = await scope.run({ client, depth: 0 }, () => fn(...args));
             await client.query("COMMIT");
             return result;
@@ -184,11 +192,12 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
             const code = (err as { code?: string }).code;
             if (code === undefined || !RETRYABLE.has(code)) throw err;
             if (attempt >= MAX_ATTEMPTS) throw new Refused("The server is busy. Please try again.", 503);
-            // apart at random, so that the same transactions do not collide again
-            await new Promise((go) => setTimeout(go, Math.random() * 5 * attempt));
           } finally {
             client.release(broken);
           }
+          // apart at random and further each time, so that the same transactions do not collide
+          // again; meanwhile the connection serves the others
+          await new Promise((go) => setTimeout(go, Math.random() * Math.min(2 ** attempt, MAX_BACKOFF)));
         }
       };
     },
