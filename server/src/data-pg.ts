@@ -10,7 +10,8 @@ import { Refused } from "./forms";
 const RETRYABLE = new Set(["40001", "40P01"]);
 /**
  * A burst of transactions on the same rows, or on the same index page (the newest challenges'
- * ids share one), fails many of them several times over before it has passed.
+ * ids share one), fails many of them several times over before it has passed: about a second
+ * of waits, on average, before a transaction is given up.
  */
 export const MAX_ATTEMPTS = 30;
 /** The longest wait between two attempts, in milliseconds. */
@@ -179,8 +180,8 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
           let broken: Error | undefined;
           try {
             // As if the transactions ran one after the other, as they do on SQLite. A sequential
-            // scan would lock the whole table against every concurrent write to it (which the
-            // planner chooses for a small table, when it looks up a single row).
+            // scan locks the whole table, so every concurrent write to it becomes a conflict; the
+            // planner chooses one even to look up a single row when the table is small.
             await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off");
             const result = await scope.run({ client, depth: 0 }, () => fn(...args));
             await client.query("COMMIT");

@@ -446,9 +446,9 @@ export function statusesService(db: Data) {
     },
   );
 
-  // The like is written before anything is read: a transaction that read the likes first would
-  // fail any other like written meanwhile to the same index page (all of one status's likes
-  // share one) on PostgreSQL, and a burst of likes on one status would run out of retries.
+  // The like is written before anything is read: on PostgreSQL a transaction that read the likes
+  // first conflicts with every like written meanwhile to the same index page (all of one
+  // status's likes share one), so that a burst of likes fails over and over.
   const toggleLike = db.transaction(async (me: number, status: Visible) => {
     const now = stamp();
     if ((await insertLike.run(status.id, me, now)).changes > 0) {
