@@ -8,9 +8,14 @@ import { Refused } from "./forms";
 
 /** Serialisation failures and deadlocks: the transaction is run again from its start. */
 const RETRYABLE = new Set(["40001", "40P01"]);
-export const MAX_ATTEMPTS = 12;
-/** The longest pause between two attempts. */
-const MAX_PAUSE_MS = 200;
+/**
+ * A burst of transactions on the same rows, or on the same index page (the newest challenges'
+ * ids share one), fails many of them several times over before it has passed: about a second
+ * of waits, on average, before a transaction is given up.
+ */
+export const MAX_ATTEMPTS = 30;
+/** The longest wait between two attempts, in milliseconds. */
+const MAX_BACKOFF = 100;
 const UNIQUE_VIOLATION = "23505";
 
 /** Counts and sums come as 64-bit integers; every one here fits a JavaScript number. */
@@ -170,7 +175,7 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
         }
         // apart at random, and further apart each time, so that many transactions on one row
         // (a player's twenty uploads at once) all get through; the connection meanwhile serves others
-        await new Promise((go) => setTimeout(go, Math.random() * Math.min(2 ** attempt, MAX_PAUSE_MS)));
+        await new Promise((go) => setTimeout(go, Math.random() * Math.min(2 ** attempt, MAX_BACKOFF)));
       }
     };
   }
@@ -195,9 +200,11 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
       };
     },
 
+    // As if the transactions ran one after the other, as they do on SQLite. A sequential scan
+    // locks the whole table, so every concurrent write to it becomes a conflict; the planner
+    // chooses one even to look up a single row when the table is small.
     transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      // as if the transactions ran one after the other, as they do on SQLite
-      inTransaction(fn, "BEGIN ISOLATION LEVEL SERIALIZABLE"),
+      inTransaction(fn, "BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off"),
 
     // one snapshot, and a read-only one is never refused for serialisation
     read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>

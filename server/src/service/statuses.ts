@@ -271,11 +271,8 @@ export function statusesService(db: Data) {
          SELECT CAST(? AS INTEGER) UNION ALL SELECT s.id FROM thread t JOIN statuses s ${indexedBy("statuses_by_parent")} ON s.parent_id = t.id)
        SELECT id FROM thread)`,
   );
-  const likeRow = db.prepare<[number, number], { one: number }>(
-    "SELECT 1 AS one FROM likes WHERE status_id = ? AND user_id = ?",
-  );
   const insertLike = db.prepare<[number, number, string]>(
-    "INSERT INTO likes (status_id, user_id, created_at) VALUES (?, ?, ?)",
+    "INSERT INTO likes (status_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
   const deleteLike = db.prepare<[number, number]>("DELETE FROM likes WHERE status_id = ? AND user_id = ?");
   const insertShare = db.prepare<[number, number, string]>(
@@ -449,14 +446,16 @@ export function statusesService(db: Data) {
     },
   );
 
+  // The like is written before anything is read: on PostgreSQL a transaction that read the likes
+  // first conflicts with every like written meanwhile to the same index page (all of one
+  // status's likes share one), so that a burst of likes fails over and over.
   const toggleLike = db.transaction(async (me: number, status: Visible) => {
-    if (await likeRow.get(status.id, me)) {
+    const now = stamp();
+    if ((await insertLike.run(status.id, me, now)).changes > 0) {
+      if (status.user_id !== me) await insertNote.run("L", me, status.user_id, status.id, now);
+    } else {
       await deleteLike.run(status.id, me);
       await deleteLikeNotes.run(me, status.id);
-    } else {
-      const now = stamp();
-      await insertLike.run(status.id, me, now);
-      if (status.user_id !== me) await insertNote.run("L", me, status.user_id, status.id, now);
     }
   });
 
