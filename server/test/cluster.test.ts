@@ -1,13 +1,10 @@
 // Three server processes on one PostgreSQL database, as a deployment behind a load balancer runs
 // them: started together on a new database, under a mixed load from many clients at once, and
 // under password guessing spread over all three.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import pg from "pg";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   CHALLENGE_ACCEPTED,
   CHALLENGE_COMPLETED,
@@ -19,39 +16,14 @@ import { INVALID_LOGIN, TOO_MANY } from "../src/credentials";
 import { DEFAULT_RATE_LIMITS } from "../src/ratelimit";
 import { MAX_COINS_PER_SCORE, MAX_SCORE_COINS_PER_DAY } from "../src/service/games";
 import { STARTING_COINS } from "../src/service/users";
-import { encode, type FieldValues, type Json, tokenOf } from "./helpers";
+import { type FieldValues, newDatabase, onPostgres, tokenOf } from "./helpers";
+import { withClient } from "./pictures-fixtures";
+import { type Answer, post, serve } from "./server-processes";
 
-const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(
-    children.splice(0).map(
-      (child) =>
-        new Promise<void>((done) => {
-          if (child.exitCode !== null || child.signalCode !== null) return done();
-          child.once("exit", () => done());
-          child.kill("SIGTERM");
-          // one still answering a load that a failed test left behind
-          setTimeout(() => child.kill("SIGKILL"), 5000).unref();
-        }),
-    ),
-  );
+afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
-
-let databases = 0;
-
-/** A new, empty database of the run's cluster. */
-async function newDatabase(): Promise<string> {
-  const admin = inject("postgresAdmin");
-  const name = `cluster_${process.pid}_${++databases}`;
-  const client = new pg.Client(admin);
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  return admin.replace(/\/postgres$/, `/${name}`);
-}
 
 const PROCESSES = 3;
 
@@ -66,74 +38,28 @@ interface Cluster {
  * `countChecks`, each writes its number of scrypt runs to `checks-<n>` in the folder.
  */
 async function cluster(countChecks = false): Promise<Cluster> {
-  const url = await newDatabase();
+  const url = (await newDatabase())!;
   const dir = mkdtempSync(join(tmpdir(), "fendrix-cluster-"));
   dirs.push(dir);
-  const serve = (n: number) => {
-    const preload = countChecks ? ["--import", "./server/test/count-checks.ts"] : [];
-    const child = spawn(process.execPath, ["--import", "tsx", ...preload, "server/src/main.ts"], {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: "0",
+  const serveOne = (n: number) =>
+    serve(
+      {
         DATABASE_URL: url,
         DATABASE_POOL_SIZE: "10",
         UPLOAD_DIR: join(dir, `uploads-${n}`),
         DATA_DIR: join(dir, `data-${n}`),
         SCRYPT_COUNT_FILE: countChecks ? join(dir, `checks-${n}`) : "",
       },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    children.push(child);
-    return new Promise<string>((done, fail) => {
-      child.stdout!.on("data", (chunk: Buffer) => {
-        const found = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(String(chunk));
-        if (found) done(`${found[1]}userservice/`);
-      });
-      child.on("exit", (code) => fail(new Error(`a server ended with ${code}`)));
-    });
-  };
-  const servers = await Promise.all(Array.from({ length: PROCESSES }, (_, n) => serve(n)));
+      countChecks ? ["./server/test/count-checks.ts"] : [],
+    );
+  const servers = await Promise.all(Array.from({ length: PROCESSES }, (_, n) => serveOne(n)));
   return { url, dir, servers };
-}
-
-interface Answer {
-  path: string;
-  code: number;
-  body: Json;
-}
-
-async function post(base: string, path: string, fields: FieldValues): Promise<Answer> {
-  const res = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-    body: encode(fields),
-  });
-  const text = await res.text();
-  let body: Json;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = text;
-  }
-  return { path, code: res.status, body };
 }
 
 /** Flat answers carry the word bare, nested ones under `data`. */
 const outcome = (a: Answer): string | undefined => a.body?.data?.status ?? a.body?.status;
 const succeeded = (a: Answer) => a.code === 200 && outcome(a) === SUCCESS;
 const message = (a: Answer): string | undefined => a.body?.data?.statusMessage ?? a.body?.statusMessage;
-
-async function readDatabase<T>(url: string, read: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return await read(client);
-  } finally {
-    await client.end();
-  }
-}
 
 interface Player {
   id: number;
@@ -151,7 +77,7 @@ const signUp = (base: string, username: string, email = `${username}@example.com
 
 const ALREADY_ANSWERED = "This challenge has already been answered.";
 
-describe.skipIf(process.env.TEST_BACKEND !== "postgres")("three processes on one PostgreSQL database", () => {
+describe.skipIf(!onPostgres)("three processes on one PostgreSQL database", () => {
   it("take a mixed load from many clients without an error, a lost write or a coin astray", async () => {
     const { url, servers } = await cluster();
     const log: Answer[] = [];
@@ -208,7 +134,7 @@ describe.skipIf(process.env.TEST_BACKEND !== "postgres")("three processes on one
 
     const base = await Promise.all(players.map((p, i) => addStatus(i, p, `first words of ${i}`)));
     // the statistics a live database has: its planner then reads small tables whole
-    await readDatabase(url, (client) => client.query("ANALYZE"));
+    await withClient(url, (client) => client.query("ANALYZE"));
 
     const LOOPS = 200;
     // the loops of one player each toggle their own statuses, so the last answer is the state
@@ -295,7 +221,7 @@ describe.skipIf(process.env.TEST_BACKEND !== "postgres")("three processes on one
     );
     for (const race of raced) expect(race.answers.filter(succeeded)).toHaveLength(1);
 
-    const db = await readDatabase(url, async (client) => {
+    const db = await withClient(url, async (client) => {
       const rows = async <T>(sql: string) => (await client.query(sql)).rows as T[];
       return {
         users: await rows<{ id: number; coins: number }>("SELECT id, coins FROM users"),

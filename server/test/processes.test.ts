@@ -1,62 +1,29 @@
 // Two server processes on one database file, as a second process for load or a restart
 // overlapping the old one would run.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_SCORE_COINS_PER_DAY } from "../src/service/games";
-import { encode, type FieldValues, tokenOf } from "./helpers";
+import { tokenOf } from "./helpers";
+import { post, serve } from "./server-processes";
 
-const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-const children: ChildProcess[] = [];
 const dirs: string[] = [];
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill("SIGTERM");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A server process on the file; its base address once it listens. */
-function serve(dir: string): Promise<string> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATABASE: join(dir, "fendrix.db"),
-      UPLOAD_DIR: join(dir, "uploads"),
-      DATA_DIR: dir,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  return new Promise((done, fail) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      const found = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(String(chunk));
-      if (found) done(`${found[1]}userservice/`);
-    });
-    child.on("exit", (code) => fail(new Error(`the server ended with ${code}`)));
-  });
-}
-
-const post = async (base: string, path: string, fields: FieldValues) => {
-  const res = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-    body: encode(fields),
-  });
-  return { code: res.status, body: await res.json() };
-};
+const serveOn = (dir: string) =>
+  serve({ DATABASE: join(dir, "fendrix.db"), UPLOAD_DIR: join(dir, "uploads"), DATA_DIR: dir });
 
 describe("two processes on one database file", () => {
   it("answer concurrent likes and score posts without an error, and count them exactly", async () => {
     const dir = mkdtempSync(join(tmpdir(), "fendrix-procs-"));
     dirs.push(dir);
     // started together on a new file: both migrate it
-    const servers = await Promise.all([serve(dir), serve(dir)]);
+    const servers = await Promise.all([serveOn(dir), serveOn(dir)]);
     const players = [];
     for (let i = 0; i < 20; i++) {
       const username = `player${i}`;
