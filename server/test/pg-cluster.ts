@@ -2,7 +2,7 @@
 // initdb, started on a free loopback port, removed afterwards. Missing PostgreSQL is a failure
 // where REQUIRE_POSTGRES is set (as in CI) and a skip elsewhere.
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, mkdtempSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,10 +14,22 @@ export interface Cluster {
   stop(): void;
 }
 
-const installed = () => spawnSync("initdb", ["--version"], { stdio: "ignore" }).status === 0;
+/** The folder of initdb and pg_ctl: on the PATH, or the newest of Debian's packages. */
+function binaries(): string | undefined {
+  if (spawnSync("initdb", ["--version"], { stdio: "ignore" }).status === 0) return "";
+  const debian = "/usr/lib/postgresql";
+  const versions = existsSync(debian)
+    ? readdirSync(debian)
+        .filter((v) => existsSync(join(debian, v, "bin", "initdb")))
+        .sort((a, b) => Number.parseFloat(b) - Number.parseFloat(a))
+    : [];
+  return versions.length > 0 ? join(debian, versions[0]!, "bin") : undefined;
+}
+const bin = binaries();
+const tool = (name: string) => (bin ? join(bin, name) : name);
 
 export function postgresAvailable(): boolean {
-  if (installed()) return true;
+  if (bin !== undefined) return true;
   if (process.env.REQUIRE_POSTGRES)
     throw new Error("PostgreSQL (initdb, pg_ctl) is not installed; CI needs it.");
   return false;
@@ -53,10 +65,10 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   const user = "fendrix";
   try {
-    run("initdb", ["-D", data, "-U", user, "--auth=trust", "-E", "UTF8", "--no-sync"]);
+    run(tool("initdb"), ["-D", data, "-U", user, "--auth=trust", "-E", "UTF8", "--no-sync"]);
     // loopback only, socket in the folder, no disk syncs: a cluster that lives for one test run
     const settings = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c max_connections=300`;
-    run("pg_ctl", ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
+    run(tool("pg_ctl"), ["-D", data, "-o", settings, "-l", join(dir, "log"), "-w", "start"]);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -67,7 +79,7 @@ export async function startCluster(): Promise<Cluster> {
     admin: `${base}/postgres`,
     stop() {
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+        run(tool("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
       } catch {
         // not running any more
       }
