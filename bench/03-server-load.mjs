@@ -10,7 +10,7 @@
 // The server's DATABASE_POOL_SIZE is passed on. Alone: node bench/run.mjs server.
 import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -118,7 +118,10 @@ const seeding = spawnSync("npx", ["tsx", join(root, "bench", "seed.ts"), databas
   encoding: "utf8",
   stdio: ["ignore", "pipe", "inherit"],
 });
-if (seeding.status !== 0) throw new Error("seeding failed");
+if (seeding.status !== 0) {
+  rmSync(dir, { recursive: true, force: true });
+  throw new Error("seeding failed");
+}
 const world = JSON.parse(seeding.stdout);
 const heavy = world.heavy;
 const crowd = world.players.slice(0, 100);
@@ -199,7 +202,12 @@ async function spread(bases, name, seconds) {
     errors: merged.errors,
     timeouts: merged.timeouts,
     non2xx: merged.non2xx,
+    codes: Object.entries(merged.statusCodeStats)
+      .filter(([code]) => !code.startsWith("2"))
+      .map(([code, { count }]) => `${count} × ${code}`)
+      .join(", "),
     refused: merged.mismatches,
+    refusal: results.find((r) => r.refusal)?.refusal,
   };
 }
 
@@ -210,8 +218,8 @@ const describe = (s) =>
     ? "no errors"
     : [
         s.errors && `${s.errors} socket errors (${s.timeouts} timeouts)`,
-        s.non2xx && `${s.non2xx} non-2xx`,
-        s.refused && `${s.refused} refused`,
+        s.non2xx && `${s.non2xx} non-2xx (${s.codes})`,
+        s.refused && `${s.refused} refused ("${s.refusal}")`,
       ]
         .filter(Boolean)
         .join(", "));
@@ -311,7 +319,8 @@ try {
 
   row(
     "machine",
-    `${availableParallelism()} cores, shared by the server processes, PostgreSQL and the load generators`,
+    `${availableParallelism()} cores, shared by the server processes, PostgreSQL and the load generators;` +
+      ` load average ${loadavg()[0].toFixed(1)} before the first run`,
   );
   row("load", `${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP} s of warm-up`);
   await againstBare();

@@ -10,6 +10,7 @@ const requests = bodies.map((body) => ({
   headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
   body,
 }));
+let refusal;
 const result = await autocannon({
   url,
   connections,
@@ -22,7 +23,11 @@ const result = await autocannon({
     const k = Math.floor(Math.random() * requests.length);
     client.setRequests([...requests.slice(k), ...requests.slice(0, k)]);
   },
-  // a refusal travels with 200 inside the envelope
-  verifyBody: (body) => !body.includes('"status":"failure"'),
+  // a refusal may travel with 200, inside the envelope; the first one is kept to say why
+  verifyBody: (body) => {
+    const refused = body.includes('"status":"failure"');
+    if (refused) refusal ??= /"statusMessage":"([^"]*)"/.exec(body)?.[1] ?? body.slice(0, 100);
+    return !refused;
+  },
 });
-parentPort.postMessage(result);
+parentPort.postMessage({ ...result, refusal });
