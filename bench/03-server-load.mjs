@@ -5,6 +5,8 @@
 // run, and the game list beside the timeline. Then the timeline, posts and likes on SQLite and on
 // PostgreSQL (a cluster of its own, removed afterwards), at one and at three server processes:
 // three processes on SQLite share one database file. Each run starts from the seeded world.
+// There, req/s counts the answers that did what was asked (a refusal or a 500 is a failed
+// answer); p50 and p99 are of every answer, from the generators' merged histograms.
 //
 // BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 200), BENCH_WARMUP (default 3).
 // The server's DATABASE_POOL_SIZE is passed on. Alone: node bench/run.mjs server.
@@ -195,31 +197,32 @@ async function spread(bases, name, seconds) {
     }),
   );
   const merged = autocannon.aggregateResult(results, { url: bases[0] + name, connections: CONNECTIONS });
+  const failed = {};
+  for (const r of results)
+    for (const [code, n] of Object.entries(r.failed)) failed[code] = (failed[code] ?? 0) + n;
   return {
-    rate: results.reduce((sum, r) => sum + r.totalCompletedRequests / r.duration, 0),
+    // the answers that did what was asked; the latencies are those of every answer
+    rate: results.reduce((sum, r) => sum + r.good / r.duration, 0),
     p50: merged.latency.p50,
     p99: merged.latency.p99,
     errors: merged.errors,
     timeouts: merged.timeouts,
-    non2xx: merged.non2xx,
-    codes: Object.entries(merged.statusCodeStats)
-      .filter(([code]) => !code.startsWith("2"))
-      .map(([code, { count }]) => `${count} × ${code}`)
+    failed: Object.values(failed).reduce((sum, n) => sum + n, 0),
+    codes: Object.entries(failed)
+      .map(([code, n]) => `${n} × ${code}`)
       .join(", "),
-    refused: merged.mismatches,
     refusal: results.find((r) => r.refusal)?.refusal,
   };
 }
 
-const failures = (s) => s.errors + s.non2xx + s.refused;
+const failures = (s) => s.errors + s.failed;
 const describe = (s) =>
   `${s.rate.toFixed(0)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ` +
   (failures(s) === 0
     ? "no errors"
     : [
         s.errors && `${s.errors} socket errors (${s.timeouts} timeouts)`,
-        s.non2xx && `${s.non2xx} non-2xx (${s.codes})`,
-        s.refused && `${s.refused} refused ("${s.refusal}")`,
+        s.failed && `${s.failed} failed answers (${s.codes}; "${s.refusal}")`,
       ]
         .filter(Boolean)
         .join(", "));
