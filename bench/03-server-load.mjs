@@ -1,71 +1,165 @@
-// The reference server under load on loopback, against a bare Fastify route answering the same
-// bytes in the same run. World: 1,000 players, 100,000 statuses (10% replies), 50,000 likes,
-// 2,000 shares, one player following 200 (whose timeline is loaded).
+// The reference server under load on loopback. World: 1,000 players, 100,000 statuses (10%
+// replies), 50,000 likes, 2,000 shares, one player following 200 (whose timeline is loaded).
 //
-// BENCH_SECONDS (default 20) per run, BENCH_CONNECTIONS (default 200), BENCH_WARMUP (default 3).
+// First, one process on SQLite against a bare Fastify route answering the same bytes in the same
+// run, and the game list beside the timeline. Then the timeline, posts and likes on SQLite and on
+// PostgreSQL (a cluster of its own, removed afterwards), at one and at three server processes:
+// three processes on SQLite share one database file. Each run starts from the seeded world.
+// There, req/s counts the answers that did what was asked (a refusal or a 500 is a failed
+// answer); p50 and p99 are of every answer, from the generators' merged histograms.
+//
+// BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 200), BENCH_WARMUP (default 3).
+// The server's DATABASE_POOL_SIZE is passed on. Alone: node bench/run.mjs server.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import autocannon from "autocannon";
+import Database from "better-sqlite3";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 200);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 // the load generator gets threads of its own, so that it is not what limits the bare route
 const WORKERS = 4;
+// the backend table always loads through three generators, whether on one process or three
+const GENERATORS = 3;
 const GOALS = { games: 0.5, timeline: 0.3, add_status: 0.5 };
 const TIMELINE_P99_GOAL = 20;
-const port = 8300 + Math.floor(Math.random() * 400);
-const barePort = port + 400;
+const SCALE_GOAL = 2;
+const barePort = 8700 + Math.floor(Math.random() * 400);
 const dir = mkdtempSync(join(tmpdir(), "fendrix-bench-"));
-const database = join(dir, "f.db");
+const database = join(dir, "seed.db");
 
+const row = (what, value, goal = "", verdict = "") =>
+  console.log(`@row ${JSON.stringify({ what, value, goal, verdict })}`);
+const verdict = (ok) => (ok ? "met" : "NOT MET");
+
+const children = new Set();
+/** A child in a process group of its own, so that stopping it stops what it started. */
+function start(command, args, env, stdin = "ignore") {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: [stdin, "pipe", "inherit"],
+    detached: true,
+  });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+/** Resolves with the first match of `ready` in the child's output. */
+const waitFor = (child, ready) =>
+  new Promise((ok, fail) => {
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      const found = ready.exec(out);
+      if (found) ok(found);
+    });
+    child.once("exit", (code) => fail(new Error(`${child.spawnargs.join(" ")} exited ${code}`)));
+  });
+const exited = (child) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((ok) => child.once("exit", ok));
+function stop(child) {
+  const gone = exited(child);
+  try {
+    process.kill(-child.pid, "SIGTERM");
+  } catch {
+    // already gone
+  }
+  return gone;
+}
+let pgWorld;
+function stopAll() {
+  const gone = [...children].map((child) => (child === pgWorld ? exited(child) : stop(child)));
+  // its cluster goes once its input closes
+  pgWorld?.stdin.end();
+  return Promise.all(gone);
+}
+for (const signal of ["SIGINT", "SIGTERM"])
+  process.once(signal, async () => {
+    await stopAll();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  });
+
+/** A server process; its base address once it listens. */
+async function serve(env) {
+  const child = start(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATABASE_URL: "",
+    UPLOAD_DIR: join(dir, "u"),
+    DATA_DIR: dir,
+    ...env,
+  });
+  const [, address] = await waitFor(child, /running at (http:\/\/\S+\/)/);
+  return { child, base: `${address}userservice/` };
+}
+
+const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
+const form = (fields) => new URLSearchParams(fields).toString();
+async function post(url, body) {
+  const res = await fetch(url, { method: "POST", headers: { "content-type": FORM }, body });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  if (!res.ok || bytes.includes('"status":"failure"'))
+    throw new Error(`${url} answered ${res.status}: ${bytes}`);
+  return { contentType: res.headers.get("content-type"), bytes };
+}
+
+const time = (t0) => `${((performance.now() - t0) / 1000).toFixed(0)} s`;
+const benchStart = performance.now();
 const seeding = spawnSync("npx", ["tsx", join(root, "bench", "seed.ts"), database], {
   cwd: root,
   encoding: "utf8",
   stdio: ["ignore", "pipe", "inherit"],
 });
-if (seeding.status !== 0) throw new Error("seeding failed");
-const world = JSON.parse(seeding.stdout);
-
-const children = [];
-function start(command, args, env, ready) {
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-    detached: true,
-  });
-  children.push(child);
-  return new Promise((ok, fail) => {
-    child.stdout.on("data", (d) => String(d).includes(ready) && ok());
-    child.on("exit", (code) => fail(new Error(`${command} ${args.join(" ")} exited ${code}`)));
-  });
+if (seeding.status !== 0) {
+  rmSync(dir, { recursive: true, force: true });
+  throw new Error("seeding failed");
 }
-const stopAll = () => {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
-  }
-};
-
-const FORM = "application/x-www-form-urlencoded; charset=UTF-8";
-const form = (fields) => new URLSearchParams(fields).toString();
+const world = JSON.parse(seeding.stdout);
 const heavy = world.heavy;
 const crowd = world.players.slice(0, 100);
+
+// likes spread over 1,000 statuses of the whole history; each request toggles, so each stays valid
+const lite = new Database(database, { readonly: true });
+const statusIds = lite
+  .prepare("SELECT id FROM statuses ORDER BY id")
+  .pluck()
+  .all()
+  .filter((_, i, all) => i % Math.floor(all.length / 1000) === 0)
+  .slice(0, 1000);
+lite.close();
+
 const LOADS = {
   games: crowd.map((p) => form({ userid: String(p.id), userHash: p.token })),
   timeline: [form({ userHash: heavy.token, userid: String(heavy.id), page: "0" })],
   add_status: crowd.map((p) =>
     form({ userHash: p.token, status: `a status under load from @${p.username}` }),
   ),
+  status_like: statusIds.map((id, i) =>
+    form({ userHash: crowd[i % crowd.length].token, statusid: String(id) }),
+  ),
 };
+const KINDS = ["timeline", "add_status", "status_like"];
+
+/** Every token is checked once (scrypt) by each process before anything is measured. */
+async function remember(base) {
+  const bodies = [...LOADS.timeline.map((b) => ["timeline", b]), ...LOADS.games.map((b) => ["games", b])];
+  const next = bodies[Symbol.iterator]();
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (const [name, body] of next) await post(base + name, body);
+    }),
+  );
+}
 
 function run(url, bodies, connections = CONNECTIONS, seconds = SECONDS) {
   return autocannon({
@@ -82,65 +176,104 @@ const summary = (r) => ({
   p50: r.latency.p50,
   p99: r.latency.p99,
   failed: r.errors + r.non2xx,
-  why: [r.errors && `${r.errors} errors (${r.timeouts} timeouts)`, r.non2xx && `${r.non2xx} non-2xx`]
-    .filter(Boolean)
-    .join(", "),
 });
 
-try {
-  await start(
-    "npx",
-    ["tsx", "server/src/main.ts"],
-    { PORT: String(port), DATABASE: database, UPLOAD_DIR: join(dir, "u"), DATA_DIR: dir },
-    "running at",
+/**
+ * The connections divided over the generators (67/67/66), each on one of the processes; the
+ * rates summed and the latency histograms merged.
+ */
+async function spread(bases, name, seconds) {
+  const results = await Promise.all(
+    Array.from({ length: GENERATORS }, (_, i) => {
+      const connections = Math.floor(CONNECTIONS / GENERATORS) + (i < CONNECTIONS % GENERATORS ? 1 : 0);
+      const url = bases[i % bases.length] + name;
+      const worker = new Worker(new URL("./cannon.mjs", import.meta.url), {
+        workerData: { url, connections, seconds, bodies: LOADS[name] },
+      });
+      return new Promise((ok, fail) => {
+        worker.once("message", (result) => worker.terminate().then(() => ok(result)));
+        worker.once("error", fail);
+      });
+    }),
   );
-  const base = `http://127.0.0.1:${port}/userservice/`;
+  const merged = autocannon.aggregateResult(results, { url: bases[0] + name, connections: CONNECTIONS });
+  const failed = {};
+  for (const r of results)
+    for (const [code, n] of Object.entries(r.failed)) failed[code] = (failed[code] ?? 0) + n;
+  return {
+    // the answers that did what was asked; the latencies are those of every answer
+    rate: results.reduce((sum, r) => sum + r.good / r.duration, 0),
+    p50: merged.latency.p50,
+    p99: merged.latency.p99,
+    errors: merged.errors,
+    timeouts: merged.timeouts,
+    failed: Object.values(failed).reduce((sum, n) => sum + n, 0),
+    codes: Object.entries(failed)
+      .map(([code, n]) => `${n} × ${code}`)
+      .join(", "),
+    refusal: results.find((r) => r.refusal)?.refusal,
+  };
+}
 
-  // every token is checked once (scrypt) before anything is measured; the answers are kept
+const failures = (s) => s.errors + s.failed;
+const describe = (s) =>
+  `${s.rate.toFixed(0)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ` +
+  (failures(s) === 0
+    ? "no errors"
+    : [
+        s.errors && `${s.errors} socket errors (${s.timeouts} timeouts)`,
+        s.failed && `${s.failed} failed answers (${s.codes}; "${s.refusal}")`,
+      ]
+        .filter(Boolean)
+        .join(", "));
+
+/** One process on SQLite beside a bare route answering its bytes; the game list beside the timeline. */
+async function againstBare() {
+  const copy = join(dir, "bare.db");
+  copyFileSync(database, copy);
+  const server = await serve({ DATABASE: copy });
+  const base = server.base;
   const answers = {};
   for (const [name, bodies] of Object.entries(LOADS)) {
+    if (!(name in GOALS)) continue;
     for (const body of bodies) {
-      const res = await fetch(base + name, { method: "POST", headers: { "content-type": FORM }, body });
-      const bytes = Buffer.from(await res.arrayBuffer());
-      if (!res.ok) throw new Error(`${name} answered ${res.status}: ${bytes}`);
-      answers[name] ??= { contentType: res.headers.get("content-type"), body: bytes.toString("base64") };
+      const { contentType, bytes } = await post(base + name, body);
+      answers[name] ??= { contentType, body: bytes.toString("base64") };
     }
   }
   const answersFile = join(dir, "answers.json");
   writeFileSync(answersFile, JSON.stringify(answers));
-  await start("node", [join(root, "bench", "bare-server.mjs"), answersFile, String(barePort)], {}, "ready");
+  const bareServer = start(
+    "node",
+    [join(root, "bench", "bare-server.mjs"), answersFile, String(barePort)],
+    {},
+  );
+  await waitFor(bareServer, /ready/);
   const bare = `http://127.0.0.1:${barePort}/bare/`;
-
-  console.log(
-    `${world.players.length} players; the timeline is read by a player following ${world.heavyFollows};` +
-      ` ${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP} s of warm-up`,
-  );
-  console.log(
-    `answer sizes: ${Object.entries(answers)
+  row(
+    "answer sizes",
+    Object.entries(answers)
       .map(([n, a]) => `${n} ${Buffer.from(a.body, "base64").length} B`)
-      .join(", ")}`,
+      .join(", "),
   );
-  console.log("endpoint     server req/s   p50 ms   p99 ms  failed |  bare req/s   p99 ms |  ratio  goal");
-  let missed = 0;
-  for (const [name, bodies] of Object.entries(LOADS)) {
-    await run(base + name, bodies, CONNECTIONS, WARMUP);
-    const s = summary(await run(base + name, bodies));
-    await run(bare + name, bodies, CONNECTIONS, WARMUP);
-    const b = summary(await run(bare + name, bodies));
+  for (const name of Object.keys(GOALS)) {
+    await run(base + name, LOADS[name], CONNECTIONS, WARMUP);
+    const s = summary(await run(base + name, LOADS[name]));
+    await run(bare + name, LOADS[name], CONNECTIONS, WARMUP);
+    const b = summary(await run(bare + name, LOADS[name]));
     const ratio = s.rate / b.rate;
-    const p99ok = name !== "timeline" || s.p99 < TIMELINE_P99_GOAL;
-    const ok = ratio >= GOALS[name] && p99ok && s.failed === 0;
-    if (!ok) missed++;
-    console.log(
-      `${name.padEnd(12)} ${s.rate.toFixed(0).padStart(12)} ${String(s.p50).padStart(8)} ${String(s.p99).padStart(8)} ${String(s.failed).padStart(7)} | ${b.rate.toFixed(0).padStart(11)} ${String(b.p99).padStart(8)} | ${ratio.toFixed(2).padStart(6)}  ≥ ${GOALS[name]}${name === "timeline" ? `, p99 < ${TIMELINE_P99_GOAL} ms` : ""} ${ok ? "ok" : "MISSED"}`,
+    row(
+      `sqlite ×1 ${name} / bare route`,
+      `${s.rate.toFixed(0)} / ${b.rate.toFixed(0)} req/s = ${ratio.toFixed(2)}; p99 ${s.p99} / ${b.p99} ms; ${s.failed} failed`,
+      `≥ ${GOALS[name]}, no errors`,
+      verdict(ratio >= GOALS[name] && s.failed === 0),
     );
-    if (s.failed) console.log(`  ${name}: ${s.why}`);
   }
 
   // a slow request holds every other one up: the game list while the timeline is under load
   const half = Math.floor(CONNECTIONS / 2);
   const alone = summary(await run(base + "games", LOADS.games, half));
-  console.log(`games on ${half} connections alone: ${alone.rate.toFixed(0)} req/s, p99 ${alone.p99} ms`);
+  row(`games on ${half} connections alone`, `${alone.rate.toFixed(0)} req/s, p99 ${alone.p99} ms`);
   for (const beside of [4, half]) {
     const [games, timeline] = await Promise.all([
       run(base + "games", LOADS.games, half),
@@ -148,13 +281,92 @@ try {
     ]);
     const g = summary(games);
     const t = summary(timeline);
-    console.log(
-      `games on ${half} connections beside ${beside} on the timeline: ${g.rate.toFixed(0)} req/s, ` +
-        `p99 ${g.p99} ms (timeline ${t.rate.toFixed(0)} req/s, p99 ${t.p99} ms)`,
+    row(
+      `games on ${half} beside ${beside} on the timeline`,
+      `${g.rate.toFixed(0)} req/s, p99 ${g.p99} ms (timeline ${t.rate.toFixed(0)} req/s, p99 ${t.p99} ms)`,
     );
   }
-  if (missed > 0) console.log(`${missed} goal(s) missed`);
+  await Promise.all([stop(server.child), stop(bareServer)]);
+}
+
+/** The three kinds of request on `processes` processes of one backend; figures by kind. */
+async function onBackend(label, processes, env) {
+  const servers = await Promise.all(Array.from({ length: processes }, () => serve(env)));
+  const bases = servers.map((s) => s.base);
+  try {
+    await Promise.all(bases.map(remember));
+    const figures = {};
+    for (const name of KINDS) {
+      await spread(bases, name, WARMUP);
+      figures[name] = await spread(bases, name, SECONDS);
+      console.error(`${label} ×${processes} ${name}: ${describe(figures[name])}`);
+    }
+    return figures;
+  } finally {
+    await Promise.all(servers.map((s) => stop(s.child)));
+  }
+}
+
+try {
+  // the PostgreSQL world is made before anything is measured; idle, its cluster costs nothing
+  const t0 = performance.now();
+  pgWorld = start(
+    process.execPath,
+    ["--import", "tsx", join(root, "bench", "pg-world.ts"), database, "2"],
+    {},
+    "pipe",
+  );
+  const [, made] = await waitFor(pgWorld, /^(\{.*\})$/m);
+  const pgUrls = JSON.parse(made).urls;
+  console.error(`PostgreSQL world ready in ${time(t0)}`);
+
+  row(
+    "machine",
+    `${availableParallelism()} cores, shared by the server processes, PostgreSQL and the load generators;` +
+      ` load average ${loadavg()[0].toFixed(1)} before the first run`,
+  );
+  row("load", `${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP} s of warm-up`);
+  await againstBare();
+
+  const copyOf = (n) => {
+    const copy = join(dir, `sqlite-${n}.db`);
+    copyFileSync(database, copy);
+    return copy;
+  };
+  const backends = [["sqlite", (n) => ({ DATABASE: copyOf(n) })]];
+  if (pgUrls) backends.push(["postgres", (n) => ({ DATABASE_URL: pgUrls[n === 1 ? 0 : 1] })]);
+  else row("postgres", "not installed (initdb missing): not measured", "", "NOT MET");
+
+  for (const [label, envOf] of backends) {
+    const one = await onBackend(label, 1, envOf(1));
+    const three = await onBackend(label, 3, envOf(3));
+    for (const [n, figures] of [
+      [1, one],
+      [3, three],
+    ])
+      for (const name of KINDS) {
+        const s = figures[name];
+        const goal = label === "sqlite" && n === 1 && name === "timeline";
+        row(
+          `${label} ×${n} ${name}`,
+          describe(s),
+          goal ? `p99 < ${TIMELINE_P99_GOAL} ms, no errors` : "",
+          goal ? verdict(s.p99 < TIMELINE_P99_GOAL && failures(s) === 0) : "",
+        );
+      }
+    for (const name of KINDS) {
+      const ratio = three[name].rate / one[name].rate;
+      const goal = label === "postgres";
+      row(
+        `${label} ×3 / ×1 ${name}`,
+        `${ratio.toFixed(2)} × req/s`,
+        goal ? `≥ ${SCALE_GOAL}` : "",
+        goal ? verdict(ratio >= SCALE_GOAL) : "",
+      );
+    }
+  }
+  console.error(`server load bench: ${time(benchStart)}`);
 } finally {
-  stopAll();
+  await stopAll();
   rmSync(dir, { recursive: true, force: true });
 }
