@@ -291,6 +291,10 @@ const POSTGRES_SCHEMA = `
   );
   CREATE INDEX statuses_by_author ON statuses(user_id, parent_id, created_at);
   CREATE INDEX statuses_by_parent ON statuses(parent_id, created_at, user_id);
+  -- PostgreSQL takes no order from an index after an IS NULL: the top-level statuses by time,
+  -- everyone's and each author's, have indexes of their own
+  CREATE INDEX statuses_top_by_time ON statuses(created_at) WHERE parent_id IS NULL;
+  CREATE INDEX statuses_top_by_author ON statuses(user_id, created_at) WHERE parent_id IS NULL;
 
   CREATE TABLE likes (
     status_id  INTEGER NOT NULL REFERENCES statuses(id) ON DELETE CASCADE,
