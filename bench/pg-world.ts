@@ -28,9 +28,16 @@ async function copyRows(file: string, client: pg.Client): Promise<number> {
        WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`,
     )
   ).rows;
+  const inFile = new Set(
+    (lite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (t) => t.name,
+    ),
+  );
+  // the tables of PostgreSQL alone (the pictures) have nothing to copy
   const tables = [...new Set(columns.map((c) => c.table_name))].filter(
     (t) =>
       t !== "schema_version" &&
+      inFile.has(t) &&
       (lite.prepare(`SELECT COUNT(*) AS n FROM "${t}"`).get() as { n: number }).n > 0,
   );
   let copied = 0;
