@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { postgresAvailable } from "./server/test/pg-cluster";
+import { postgresAvailable } from "./server/test/pg-cluster.ts";
 
 const ALL = ["src/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"];
 /** Tests of one backend's own machinery. */
