@@ -16,8 +16,7 @@ import { INVALID_LOGIN, TOO_MANY } from "../src/credentials";
 import { DEFAULT_RATE_LIMITS } from "../src/ratelimit";
 import { MAX_COINS_PER_SCORE, MAX_SCORE_COINS_PER_DAY } from "../src/service/games";
 import { STARTING_COINS } from "../src/service/users";
-import { type FieldValues, newDatabase, onPostgres, tokenOf } from "./helpers";
-import { withClient } from "./pictures-fixtures";
+import { type FieldValues, newDatabase, onPostgres, tokenOf, withClient } from "./helpers";
 import { type Answer, post, serve } from "./server-processes";
 
 const dirs: string[] = [];

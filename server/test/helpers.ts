@@ -76,16 +76,26 @@ let databases = 0;
 /** Whether this run is the server suite on PostgreSQL (the run's cluster is then up). */
 export const onPostgres = process.env.TEST_BACKEND === "postgres";
 
+/** A client of the PostgreSQL database at the address, for the length of `fn`. */
+export async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A client of the run's cluster as its administrator. */
+export const asAdmin = <T>(fn: (client: pg.Client) => Promise<T>) => withClient(inject("postgresAdmin"), fn);
+
 /** On PostgreSQL, a new database of the run's cluster: its URL. */
 export async function newDatabase(): Promise<string | undefined> {
   if (!onPostgres) return undefined;
-  const admin = inject("postgresAdmin");
   const name = `world_${process.pid}_${++databases}`;
-  const client = new pg.Client(admin);
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  return admin.replace(/\/postgres$/, `/${name}`);
+  await asAdmin((client) => client.query(`CREATE DATABASE ${name}`));
+  return inject("postgresAdmin").replace(/\/postgres$/, `/${name}`);
 }
 
 export async function world(options: Partial<AppOptions> = {}): Promise<World> {

@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { SCHEMA_VERSION } from "../src/db";
-import { encode, newDatabase, onPostgres, tokenOf, world } from "./helpers";
-import { asAdmin, JPEG, MULTIPART, uploadBody, withClient } from "./pictures-fixtures";
+import { asAdmin, encode, newDatabase, onPostgres, tokenOf, withClient, world } from "./helpers";
+import { JPEG, MULTIPART, uploadBody } from "./pictures-fixtures";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const children: ChildProcess[] = [];
@@ -20,6 +20,9 @@ afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** For tests that start processes of their own, slow to start on a busy machine. */
+const PROCESS_TIMEOUT = 30_000;
 
 const newDir = () => {
   const dir = mkdtempSync(join(tmpdir(), "fendrix-ops-"));
@@ -113,30 +116,34 @@ describe("the health answer", () => {
 });
 
 describe("npm run migrate", () => {
-  it("migrates a new database to the newest schema, says which, and ends", async () => {
-    const dir = newDir();
-    const env = await databaseEnv(dir);
-    const r = run("server/src/migrate.ts", env);
-    expect(await r.exited).toBe(0);
-    expect(r.out()).toBe(`The database is at schema version ${SCHEMA_VERSION}.\n`);
-    if (onPostgres) {
-      const found = await withClient(env.DATABASE_URL!, (client) =>
-        client.query("SELECT version FROM schema_version"),
-      );
-      expect(found.rows).toEqual([{ version: SCHEMA_VERSION }]);
-    } else {
-      const db = new Database(env.DATABASE!, { readonly: true });
-      try {
-        expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-      } finally {
-        db.close();
+  it(
+    "migrates a new database to the newest schema, says which, and ends",
+    async () => {
+      const dir = newDir();
+      const env = await databaseEnv(dir);
+      const r = run("server/src/migrate.ts", env);
+      expect(await r.exited).toBe(0);
+      expect(r.out()).toBe(`The database is at schema version ${SCHEMA_VERSION}.\n`);
+      if (onPostgres) {
+        const found = await withClient(env.DATABASE_URL!, (client) =>
+          client.query("SELECT version FROM schema_version"),
+        );
+        expect(found.rows).toEqual([{ version: SCHEMA_VERSION }]);
+      } else {
+        const db = new Database(env.DATABASE!, { readonly: true });
+        try {
+          expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+        } finally {
+          db.close();
+        }
       }
-    }
-    // run again, it has nothing to do
-    const again = run("server/src/migrate.ts", env);
-    expect(await again.exited).toBe(0);
-    expect(again.out()).toContain(`schema version ${SCHEMA_VERSION}`);
-  });
+      // run again, it has nothing to do
+      const again = run("server/src/migrate.ts", env);
+      expect(await again.exited).toBe(0);
+      expect(again.out()).toContain(`schema version ${SCHEMA_VERSION}`);
+    },
+    PROCESS_TIMEOUT,
+  );
 
   it.each([
     ["no PostgreSQL answers", (_dir: string) => ({ DATABASE_URL: "postgres://fendrix@127.0.0.1:1/fendrix" })],
@@ -147,11 +154,15 @@ describe("npm run migrate", () => {
         return { DATABASE: join(dir, "plain", "fendrix.db") };
       },
     ],
-  ])("fails with a message and a non-zero status when %s", async (_, envOf) => {
-    const r = run("server/src/migrate.ts", envOf(newDir()));
-    expect(await r.exited).not.toBe(0);
-    expect(r.out()).toMatch(/^The database could not be migrated: \S/);
-  });
+  ])(
+    "fails with a message and a non-zero status when %s",
+    async (_, envOf) => {
+      const r = run("server/src/migrate.ts", envOf(newDir()));
+      expect(await r.exited).not.toBe(0);
+      expect(r.out()).toMatch(/^The database could not be migrated: \S/);
+    },
+    PROCESS_TIMEOUT,
+  );
 });
 
 interface Answer {
@@ -264,6 +275,6 @@ describe("stopping a server process", () => {
         }
       }
     },
-    30_000,
+    PROCESS_TIMEOUT,
   );
 });

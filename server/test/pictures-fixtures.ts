@@ -1,7 +1,4 @@
-// Pictures, multipart bodies and clients of the run's PostgreSQL cluster, for the tests of
-// the picture store and of the server's operation.
-import pg from "pg";
-import { inject } from "vitest";
+// Pictures and multipart bodies, for the tests of the picture store and of the server's operation.
 
 export const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -26,16 +23,3 @@ export function uploadBody(token: string) {
   const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
   return { head, tail, of: (bytes: Buffer) => Buffer.concat([head, bytes, tail]) };
 }
-
-/** A client of the database at the address, for the length of `fn`. */
-export async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client(url);
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
-}
-
-export const asAdmin = <T>(fn: (client: pg.Client) => Promise<T>) => withClient(inject("postgresAdmin"), fn);
