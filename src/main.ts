@@ -34,6 +34,8 @@ async function main() {
     features: FEATURES,
   });
   pages.init();
+  // the first screen is shown and its controls are wired: what start-up is measured to
+  performance.mark("fendrix-first-screen");
   keepRelativeTimesCurrent(document);
 }
 
