@@ -30,7 +30,7 @@ import { errorText } from "./core/values";
 import type { DeviceBridge } from "./platform/device/types";
 import type { HttpClient } from "./platform/http";
 import type { Pages } from "./platform/pages";
-import { refreshRelativeTimes } from "./platform/relative-time";
+import { refresherOnce } from "./platform/relative-time";
 import type { KeyValueStorage } from "./platform/storage";
 import type { CredentialVault, VaultRecord } from "./platform/vault";
 import { onReadMoreTap } from "./ui/bio";
@@ -107,7 +107,7 @@ export function startApp(env: StartupEnv): App {
   const velmo_controllers = createControllers(doc, controllers.get, (id, err) =>
     log(`controller ${id} failed`, errorText(err)),
   );
-  const recalcDates = () => refreshRelativeTimes(doc);
+  const recalcDates = refresherOnce(doc);
   // 6. Subscribes at once, so the very first screen change is seen.
   const velmo_pageload_service = createPageloadService(pages, velmo_controllers, recalcDates);
   // 8, 9.

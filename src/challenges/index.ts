@@ -17,6 +17,7 @@ import {
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
+import { LIST_PICTURE } from "../ui/status-item";
 
 /** What a number field may hold; anything else counts as no number. */
 const VALID_NUMBER = /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/;
@@ -40,17 +41,17 @@ export function challengeRow(c: Challenge, sent: boolean, startsGroup: boolean):
   return h(
     "li",
     { class: `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}` },
-    h("img", { src: picture, alt: "User icon", width: 48, height: 48 }),
+    h("img", { ...LIST_PICTURE, src: picture, alt: "User icon", width: 48, height: 48 }),
     h(
       "p",
       { class: "challengepage-challengestring" },
-      h("img", { src: "mobileimgs/Symbol_challange1.png", alt: "", width: 20, height: 20 }),
+      h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "", width: 20, height: 20 }),
       sent ? `You challenged @${c.challengeToUsername}` : `@${c.challengeFromUsername} challenged you `,
     ),
     h(
       "p",
       { class: "challengepage-coins" },
-      h("img", { src: "mobileimgs/coin.png", alt: "", width: 20, height: 20 }),
+      h("img", { ...LIST_PICTURE, src: "mobileimgs/coin.png", alt: "", width: 20, height: 20 }),
       h("b", {}, c.coins),
       " coins",
     ),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { formatElapsed, parseDate, refreshRelativeTimes, relativeTime } from "./relative-time";
+import { formatElapsed, parseDate, refresherOnce, refreshRelativeTimes, relativeTime } from "./relative-time";
 
 describe("parseDate", () => {
   it.each([
@@ -106,5 +106,25 @@ describe("relativeTime", () => {
     const words = el.firstChild;
     refreshRelativeTimes(document, now);
     expect(el.firstChild).toBe(words);
+  });
+});
+
+describe("refresherOnce", () => {
+  it("walks the document once per turn, and again in the next turn", async () => {
+    document.body.replaceChildren();
+    const el = document.createElement("time");
+    el.className = "timeago";
+    el.setAttribute("title", "2025-03-10 09:00:00");
+    document.body.append(el);
+    const refresh = refresherOnce(document);
+    refresh();
+    expect(el.textContent).not.toBe("");
+    el.textContent = "stale";
+    // a second call of the same rendering is spared
+    refresh();
+    expect(el.textContent).toBe("stale");
+    await Promise.resolve();
+    refresh();
+    expect(el.textContent).not.toBe("stale");
   });
 });

@@ -8,6 +8,13 @@ import { getUserLink } from "./user-link";
 
 export const CHALLENGE_SELECT = "loadChallengePageUserSelect";
 
+/**
+ * A picture of a list row: fetched only when it comes near the screen and decoded off the
+ * main thread, so a list of thousands costs what its first screenful does. Set before the
+ * address, so that no fetch starts before the browser knows.
+ */
+export const LIST_PICTURE = { loading: "lazy", decoding: "async" } as const;
+
 /** What a status item needs besides its record: the detail cache and who is signed in. */
 export interface ItemContext {
   statusContentRep: StatusCache;
@@ -40,6 +47,7 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
       // the link's only content, so its name
       h("img", {
         class: "status-pic",
+        ...LIST_PICTURE,
         src: record.userimage,
         alt: `@${record.username}`,
         width: 48,
@@ -81,7 +89,7 @@ export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement
         "data-status-id": record.status_id,
         "data-status-like": record.liked,
       },
-      h("img", { src: likeIcon(record.liked), alt: likeLabel(record.liked) }),
+      h("img", { ...LIST_PICTURE, src: likeIcon(record.liked), alt: likeLabel(record.liked) }),
     ),
     h("span", { class: "status-like-count" }, record.totallike),
   ];
@@ -102,7 +110,7 @@ export function replyShareChallenge(record: Status): HTMLAnchorElement[] {
         "data-select-username": record.username,
         "data-select-user-fn": CHALLENGE_SELECT,
       },
-      h("img", { src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
+      h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
     ),
   ];
 }
