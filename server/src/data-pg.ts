@@ -3,7 +3,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import pg from "pg";
-import type { Data, Params, RunResult, Statement } from "./data";
+import { type Data, keeper, type Params, type RunResult, type Statement } from "./data";
 import { POSTGRES_MIGRATIONS, SCHEMA_VERSION } from "./db";
 import { Refused } from "./forms";
 
@@ -201,6 +201,10 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
     };
   }
 
+  // one snapshot, and a read-only one is never refused for serialisation
+  const read = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    inTransaction(fn, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", false);
+
   return {
     dialect: "postgres",
 
@@ -228,9 +232,19 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
     transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
       inTransaction(fn, "BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off", true),
 
-    // one snapshot, and a read-only one is never refused for serialisation
-    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      inTransaction(fn, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", false),
+    read,
+
+    // The read transaction's snapshot is its mark: equal snapshots see the same transactions
+    // committed, and any write committed since, from whichever process, changes it.
+    keep: keeper(read, async () => {
+      const tx = scope.getStore();
+      if (!tx || tx.writes) return undefined;
+      const { rows } = await tx.client.query<{ mark: string }>({
+        name: "fdx_mark",
+        text: "SELECT pg_current_snapshot()::text AS mark",
+      });
+      return rows[0]!.mark;
+    }),
 
     isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,
 

@@ -34,6 +34,18 @@ export interface Data {
    * no write lock. Inside another transaction it is a part of that one.
    */
   read<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
+  /**
+   * A read whose results this process keeps, by the key of its arguments, for as long as the
+   * database's change mark, read inside the same read transaction, stays the same. Every write
+   * that commits, in this process or in another, moves the mark, so what is kept is never
+   * staler than a new read would be. Calls for a result that is being read wait for that read.
+   * At most `size` results are kept, the least recently asked for going first.
+   */
+  keep<A extends unknown[], R>(
+    key: (...args: A) => string,
+    fn: (...args: A) => Promise<R>,
+    size: number,
+  ): (...args: A) => Promise<R>;
   /** Whether an error is a row refused by a unique key (or the primary key). */
   isUniqueViolation(err: unknown): boolean;
   close(): Promise<void>;
@@ -42,6 +54,40 @@ export interface Data {
 interface Tx {
   depth: number;
   kind: "read" | "write";
+}
+
+/**
+ * `Data.keep` over a backend's read transactions and its change mark (read inside one);
+ * `undefined` for a mark inside a writing transaction, whose reads see its own writes and so
+ * are neither kept nor answered from what is kept.
+ */
+export function keeper(read: Data["read"], mark: () => Promise<string | undefined>): Data["keep"] {
+  return <A extends unknown[], R>(
+    key: (...args: A) => string,
+    fn: (...args: A) => Promise<R>,
+    size: number,
+  ) => {
+    const kept = new Map<string, { mark: string; value: Promise<R> }>();
+    return read(async (...args: A): Promise<R> => {
+      const now = await mark();
+      if (now === undefined) return fn(...args);
+      const k = key(...args);
+      const found = kept.get(k);
+      kept.delete(k);
+      if (found && found.mark === now) {
+        kept.set(k, found);
+        return found.value;
+      }
+      const value = fn(...args);
+      kept.set(k, { mark: now, value });
+      if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      // a failed read is not kept
+      value.catch(() => {
+        if (kept.get(k)?.value === value) kept.delete(k);
+      });
+      return value;
+    });
+  };
 }
 
 /** How long readers may keep joining one read transaction: its state is at most this old. */
@@ -72,6 +118,9 @@ export function sqliteData(db: DB): Data {
   let ownWrites = 0;
   // the group this turn's writes join; it waits for the connection from its first member on,
   // so that no reader arriving after a write passes it
+  // the change mark of the read transaction open now, once it has been read
+  let readMark: string | undefined;
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
   let gathering: { members: Member[]; tx: Tx; turn: Promise<void> | undefined } | undefined;
   let writer: Tx | undefined;
   const readers = new Set<Tx>();
@@ -90,6 +139,7 @@ export function sqliteData(db: DB): Data {
       if (readers.size === 0) {
         db.exec("BEGIN");
         readSince = performance.now();
+        readMark = undefined;
       }
       readers.add(tx);
     }
@@ -219,6 +269,8 @@ export function sqliteData(db: DB): Data {
     };
   }
 
+  const read = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "read");
+
   return {
     dialect: "sqlite",
 
@@ -238,7 +290,16 @@ export function sqliteData(db: DB): Data {
 
     transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "write"),
 
-    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "read"),
+    read,
+
+    // Inside a read transaction: another connection's commits move `data_version` (as of the
+    // transaction's snapshot), this connection's own the count of its groups.
+    keep: keeper(read, async () => {
+      const mine = own();
+      if (mine?.kind !== "read") return undefined;
+      readMark ??= `${dataVersion.get() as number}.${ownWrites}`;
+      return readMark;
+    }),
 
     isUniqueViolation: (err) =>
       /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),

@@ -240,4 +240,34 @@ describe("the SQLite data layer", () => {
       }
     });
   });
+
+  it("keeps a read's result while nothing is written, shares one read, and reads again after a write", async () => {
+    const { add, all, d } = counter();
+    let reads = 0;
+    const kept = d.keep(
+      (k: string) => k,
+      async (k: string) => {
+        reads++;
+        if (k === "bad") throw new Error("failed read");
+        return `${k}: ${(await all()).join(",")}`;
+      },
+      2,
+    );
+    expect(await Promise.all([kept("a"), kept("a")])).toEqual(["a: ", "a: "]);
+    expect(await kept("a")).toBe("a: ");
+    expect(reads).toBe(1);
+    await add.run(1);
+    expect(await kept("a")).toBe("a: 1");
+    expect(reads).toBe(2);
+    // a failure is not kept
+    await expect(kept("bad")).rejects.toThrow("failed read");
+    await expect(kept("bad")).rejects.toThrow("failed read");
+    expect(reads).toBe(4);
+    // inside a writing transaction it sees that transaction's own writes, and keeps nothing of them
+    const inside = await d.transaction(async () => {
+      await add.run(2);
+      return kept("a");
+    })();
+    expect([inside, await kept("a")]).toEqual(["a: 1,2", "a: 1,2"]);
+  });
 });

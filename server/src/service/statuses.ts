@@ -465,26 +465,35 @@ export function statusesService(db: Data) {
       await insertNote.run("SS", me, status.user_id, status.id, now);
   });
 
+  const timeline = read(async (me: number, page: number): Promise<StatusRecord[]> => {
+    const entries = (await timelineEntries(me, (page + 1) * STATUS_PAGE)).slice(page * STATUS_PAGE);
+    const list = await recordsAt(
+      me,
+      entries.map((e) => e.status_id),
+    );
+    const out: StatusRecord[] = [];
+    entries.forEach((entry, i) => {
+      const record = list[i];
+      if (!record) return;
+      out.push(entry.sharer === null ? record : markShared(record, entry.sharer, entry.sharer_name!));
+    });
+    return out;
+  });
+
   return {
     records,
     /** Records for the given ids, in that order; `undefined` where the viewer may not see it. */
     recordsAt: read(recordsAt),
     one,
 
-    timeline: read(async (me: number, page: number): Promise<StatusRecord[]> => {
-      const entries = (await timelineEntries(me, (page + 1) * STATUS_PAGE)).slice(page * STATUS_PAGE);
-      const list = await recordsAt(
-        me,
-        entries.map((e) => e.status_id),
-      );
-      const out: StatusRecord[] = [];
-      entries.forEach((entry, i) => {
-        const record = list[i];
-        if (!record) return;
-        out.push(entry.sharer === null ? record : markShared(record, entry.sharer, entry.sharer_name!));
-      });
-      return out;
-    }),
+    timeline,
+
+    /** The timeline page as JSON, kept by this process while nothing changed. */
+    timelineJson: db.keep(
+      (me: number, page: number) => `${me} ${page}`,
+      async (me: number, page: number) => JSON.stringify(await timeline(me, page)),
+      2000,
+    ),
 
     /** The author's own statuses (replies stay under what they answer), newest first. */
     byAuthor: read(
