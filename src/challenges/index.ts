@@ -2,6 +2,7 @@
 // section, and sending, accepting and declining.
 import { KEY_GAMES } from "../../protocol/storage";
 import { CHALLENGE_ACCEPTED, CHALLENGE_SENT, DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
@@ -206,11 +207,11 @@ export function challengesFeature(ctx: AppContext): Feature {
     controllers: { challengePage: challengeController },
     handlers: { func_loadChallenges },
     rows: {
-      6: sendChallenge,
-      9: answer("acceptchallenge", (body) => {
+      [ROW.sendChallenge]: sendChallenge,
+      [ROW.acceptChallenge]: answer("acceptchallenge", (body) => {
         if (flatSuccess(ctx.parseJson(body))) service.reloadPage("#challengePage");
       }),
-      10: answer("declinechallenge", () => log("declinechallenge success")),
+      [ROW.declineChallenge]: answer("declinechallenge", () => log("declinechallenge success")),
     },
   };
 }

@@ -1,5 +1,6 @@
 // The game list, the launch into the Game module, and the result screen.
 import { KEY_GAMES, KEY_MISSIONS, KEY_POSTED_RESULT } from "../../protocol/storage";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
@@ -229,6 +230,6 @@ export function gameListFeature(ctx: AppContext): Feature {
   return {
     controllers: { gameSelectionPage: gameListController, gameResultPage: resultController },
     handlers: { func_loadGames },
-    rows: { 3: launch },
+    rows: { [ROW.launchGame]: launch },
   };
 }

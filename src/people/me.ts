@@ -1,5 +1,6 @@
 // The Me screen and the edit screen: the player's own profile, the bio update.
 import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
@@ -116,6 +117,6 @@ export function meScreens(ctx: AppContext): Feature {
   return {
     controllers: { mePage: meController },
     handlers: { func_loadMyProfile },
-    rows: { 19: updateBio },
+    rows: { [ROW.updateBio]: updateBio },
   };
 }

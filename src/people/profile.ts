@@ -1,5 +1,6 @@
 // Another player's profile, with follow / unfollow and block / unblock.
 import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
@@ -149,6 +150,6 @@ export function profileScreen(ctx: AppContext): Feature {
   return {
     controllers: { profilePage: profileController },
     handlers: { func_loadProfile },
-    rows: { 15: onAction },
+    rows: { [ROW.profileAction]: onAction },
   };
 }

@@ -1,5 +1,6 @@
 // Choosing a player: the select-user controls, their two hand-overs, and the two user
 // searches whose rows are select-user controls themselves.
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
@@ -109,9 +110,9 @@ export function playerSelection(ctx: AppContext): Feature {
       func_loadSearch: () => closeComposePanel(ctx.jPages.search),
     },
     rows: {
-      5: dispatch,
-      7: searchInto("search-user-list", CHALLENGE_SELECT, "challengePage"),
-      8: searchInto("searchpage-user-list", PROFILE_SELECT, "profilePage"),
+      [ROW.selectUser]: dispatch,
+      [ROW.searchOpponent]: searchInto("search-user-list", CHALLENGE_SELECT, "challengePage"),
+      [ROW.searchPlayers]: searchInto("searchpage-user-list", PROFILE_SELECT, "profilePage"),
     },
   };
 }

@@ -1,4 +1,5 @@
 // The status detail screen: one status in full from the status cache, its replies below.
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { likeControl, replyShareChallenge, statusItem } from "../ui/status-item";
@@ -67,6 +68,6 @@ export function detailFeature(ctx: AppContext): Feature {
   return {
     controllers: { detailStatusPage: () => service.triggerEvent("loadDetailStatusPage") },
     handlers: { func_loadDetailStatusPage },
-    rows: { 24: onStatusTextTap },
+    rows: { [ROW.openStatus]: onStatusTextTap },
   };
 }
