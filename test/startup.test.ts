@@ -3,9 +3,10 @@ import { describe, expect, it } from "vitest";
 import { accountFeature } from "../src/account";
 import { ROW } from "../src/core/bindings";
 import type { Feature, FeatureFactory } from "../src/core/context";
-import type { Profile, Status } from "../src/core/records";
+import type { Status } from "../src/core/records";
 import type { SendRequest } from "../src/core/request";
 import { gameListFeature } from "../src/gamelist";
+import type { Profile } from "../src/people/records";
 import { boot } from "./harness";
 
 const feature =

@@ -7,17 +7,11 @@ import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import {
-  type Challenge,
-  type ChallengeList,
-  flatSuccess,
-  readChallengeList,
-  readStoredGame,
-  sameIdLoose,
-} from "../core/records";
+import { flatSuccess, readStoredGame, sameIdLoose } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
+import { type Challenge, type ChallengeList, readChallengeList } from "./records";
 
 /** What a number field may hold; anything else counts as no number. */
 const VALID_NUMBER = /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/;

@@ -4,9 +4,10 @@ import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { flatSuccess, readGameList, readStoredGame, type StoredGame } from "../core/records";
+import { flatSuccess, readStoredGame, type StoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { isObj, present, text } from "../core/values";
+import { readGameList } from "./records";
 
 export const GAME_MODULE = "games/index.html";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;

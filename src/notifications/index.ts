@@ -3,11 +3,12 @@
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { type Notification, payloadOf, type RawId, readNotifications, sameIdLoose } from "../core/records";
+import { payloadOf, type RawId, sameIdLoose } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { errorText, isObj } from "../core/values";
 import { actionRow, type ItemContext, statusBlock } from "../ui/status-item";
 import { getUserLink } from "../ui/user-link";
+import { type Notification, readNotifications } from "./records";
 
 const STATUS_ACTIONS: Record<string, string> = {
   R: " Replied to your status!",

@@ -4,11 +4,12 @@ import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { type MyProfile, nestedSuccess, readMyProfile } from "../core/records";
+import { nestedSuccess } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
 import { statusItem } from "../ui/status-item";
+import { type MyProfile, readMyProfile } from "./records";
 
 export const BIO_HINT = "Update your profile picture and bio by tapping the 'Edit profile' button";
 

@@ -5,11 +5,12 @@ import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { nestedSuccess, type Profile, readProfile } from "../core/records";
+import { nestedSuccess } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
 import { statusItem } from "../ui/status-item";
+import { type Profile, readProfile } from "./records";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
 const ACTIONS = {

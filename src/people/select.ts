@@ -4,12 +4,13 @@ import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { type FoundPlayer, flatSuccess, readFoundPlayers } from "../core/records";
+import { flatSuccess } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
 import { CHALLENGE_SELECT } from "../ui/status-item";
 import { PROFILE_SELECT } from "../ui/user-link";
+import { type FoundPlayer, readFoundPlayers } from "./records";
 
 /** Texts of this many characters or fewer are not searched for. */
 const SHORTEST_SEARCH = 3;
