@@ -8,7 +8,7 @@ import { nestedSuccess } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { statusItem } from "../ui/status-item";
+import { renderStatusList, statusRow } from "../ui/status-list";
 import { type MyProfile, readMyProfile } from "./records";
 
 export const BIO_HINT = "Update your profile picture and bio by tapping the 'Edit profile' button";
@@ -86,9 +86,11 @@ export function meScreens(ctx: AppContext): Feature {
     }
     const list = byId(me, "me-profile-liststatus");
     if (list) {
-      const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
-      list.replaceChildren(...profile.user_status.map((s) => statusItem(item, s, false)));
-      ctx.pages.refreshList(list);
+      renderStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: profile.user_status,
+        row: statusRow(false),
+      });
     }
     service.rebuildPage("me");
   }

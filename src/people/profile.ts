@@ -9,7 +9,7 @@ import { nestedSuccess } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { statusItem } from "../ui/status-item";
+import { renderStatusList, statusRow } from "../ui/status-list";
 import { type Profile, readProfile } from "./records";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
@@ -114,9 +114,11 @@ export function profileScreen(ctx: AppContext): Feature {
     }
     const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
     if (list) {
-      const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
-      list.replaceChildren(...profile.user_status.map((s) => statusItem(item, s, false)));
-      ctx.pages.refreshList(list);
+      renderStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: profile.user_status,
+        row: statusRow(false),
+      });
     }
     service.rebuildPage("profile");
   }
