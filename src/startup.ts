@@ -34,6 +34,7 @@ import type { Pages } from "./platform/pages";
 import { refreshRelativeTimes } from "./platform/relative-time";
 import type { KeyValueStorage } from "./platform/storage";
 import type { CredentialVault, VaultRecord } from "./platform/vault";
+import { createPosting } from "./statuses/posting";
 import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
@@ -126,14 +127,10 @@ export function startApp(env: StartupEnv): App {
     credential: env.credential,
     handlers,
     initUserUtilities: () => velmo_device?.initUserUtilities(),
-    members: (core) =>
-      createScreenPieces(pages, statusContentRep, {
-        core,
-        model: velmo_model,
-        send_request,
-        parseJson,
-        base: config.baseUrl,
-      }),
+    members: (core) => ({
+      ...createScreenPieces(pages, statusContentRep),
+      ...createPosting({ core, pages, model: velmo_model, send_request, parseJson, base: config.baseUrl }),
+    }),
     setTimer,
   });
 
