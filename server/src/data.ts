@@ -132,14 +132,30 @@ export function sqliteData(db: DB): Data {
     tx.kind === "write"
       ? free()
       : writer === undefined && (readers.size === 0 || performance.now() - readSince < SHARED_READ_MS);
+  // A read transaction whose last reader has left stays open to the end of the turn, so that
+  // the other requests of that turn read in it too instead of each opening one of its own.
+  let lingering = false;
+  const endRead = () => {
+    if (!lingering) return;
+    lingering = false;
+    if (db.inTransaction) db.exec("COMMIT");
+  };
+  const endIdleRead = () => {
+    if (readers.size === 0) endRead();
+  };
   const enter = (tx: Tx) => {
     if (tx.kind === "write") {
+      endRead();
       writer = tx;
     } else {
       if (readers.size === 0) {
-        db.exec("BEGIN");
-        readSince = performance.now();
-        readMark = undefined;
+        if (lingering && performance.now() - readSince < SHARED_READ_MS) lingering = false;
+        else {
+          endRead();
+          db.exec("BEGIN");
+          readSince = performance.now();
+          readMark = undefined;
+        }
       }
       readers.add(tx);
     }
@@ -153,7 +169,10 @@ export function sqliteData(db: DB): Data {
   };
   const leave = (tx: Tx) => {
     if (tx === writer) writer = undefined;
-    else if (readers.delete(tx) && readers.size === 0 && db.inTransaction) db.exec("COMMIT");
+    else if (readers.delete(tx) && readers.size === 0 && db.inTransaction) {
+      lingering = true;
+      setImmediate(endIdleRead);
+    }
     // in order: a writer, or every reader at the head of the line
     while (waiting.length > 0 && admits(waiting[0]!.tx)) {
       const next = waiting.shift()!;
@@ -305,6 +324,7 @@ export function sqliteData(db: DB): Data {
       /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),
 
     async close() {
+      endRead();
       db.close();
     },
   };
