@@ -48,7 +48,9 @@ export interface StartupEnv {
   device: DeviceBridge;
   vault: CredentialVault;
   credential: VaultRecord | null;
+  /** Provisional when `configReady` is given: its settings then replace these in place. */
   config: AppConfig;
+  configReady?: Promise<AppConfig>;
   features: readonly FeatureFactory[];
   setTimer?: (fn: () => void, ms: number) => void;
 }
@@ -86,10 +88,19 @@ export function startApp(env: StartupEnv): App {
   // 4, 5.
   const jPages = fillRegistry(doc);
   const URLs = makeURLs(config.baseUrl);
+  // Settings that arrive after start-up (config.js does not hold the first screen up) replace
+  // the provisional ones before any request goes.
+  const ready = env.configReady?.then((final) => {
+    Object.assign(config, final);
+    Object.assign(URLs, makeURLs(config.baseUrl));
+  });
   const send_request = createSendRequest({
     urls: URLs,
     http: env.http,
-    allowInsecureBaseUrl: config.allowInsecureBaseUrl,
+    get allowInsecureBaseUrl() {
+      return config.allowInsecureBaseUrl;
+    },
+    ready,
     // A credential the server no longer takes (the password changed elsewhere) signs the
     // player out once, saying why, instead of leaving every screen silently empty.
     onUnauthorized: (message) => {
@@ -129,7 +140,14 @@ export function startApp(env: StartupEnv): App {
     initUserUtilities: () => velmo_device?.initUserUtilities(),
     members: (core) => ({
       ...createScreenPieces(pages, statusContentRep),
-      ...createPosting({ core, pages, model: velmo_model, send_request, parseJson, base: config.baseUrl }),
+      ...createPosting({
+        core,
+        pages,
+        model: velmo_model,
+        send_request,
+        parseJson,
+        base: () => config.baseUrl,
+      }),
     }),
     setTimer,
   });

@@ -27,6 +27,11 @@ export interface RequesterDeps {
    * failure continuation, with the message the server gave, if any.
    */
   onUnauthorized?: (message: string) => void;
+  /**
+   * Settles once the settings are read (config.js loads beside the first screen): requests made
+   * before wait for it, and the base address and `allowInsecureBaseUrl` are read when they go.
+   */
+  ready?: Promise<unknown>;
 }
 
 /** The fields in the endpoint's own order when it lists them, otherwise in the caller's. */
@@ -37,14 +42,23 @@ function orderedFields(name: string, fields: Record<string, FieldValue>): Array<
   return listed ? listed.map((f) => [f, fields[f]]) : Object.entries(fields);
 }
 
-export function createSendRequest({
-  urls,
-  http,
-  allowInsecureBaseUrl,
-  onUnauthorized,
-}: RequesterDeps): SendRequest {
-  const refused = isCleartextRisk(urls.base) && !allowInsecureBaseUrl;
+export function createSendRequest(deps: RequesterDeps): SendRequest {
+  const { urls, http, onUnauthorized } = deps;
+  let settled = deps.ready === undefined;
+  void deps.ready?.then(() => {
+    settled = true;
+  });
   let refusalLogged = false;
+  const go = (path: string, verb: "GET" | "POST", body: string): Promise<HttpResult> => {
+    const refused = isCleartextRisk(urls.base) && !deps.allowInsecureBaseUrl;
+    if (refused && !refusalLogged) {
+      refusalLogged = true;
+      log("Refusing plain http to a remote server; set allowInsecureBaseUrl to permit it", urls.base);
+    }
+    return refused
+      ? Promise.resolve<HttpResult>({ ok: false, reason: "insecure base address" })
+      : http.send(urls.base + path, verb, body);
+  };
   return (name, method, fields) => {
     // The name may come from outside the type checker's sight; an unknown one sends nothing.
     const key: string = name;
@@ -55,13 +69,8 @@ export function createSendRequest({
     }
     const verb = method === "get" ? "GET" : "POST";
     const body = encodeForm(orderedFields(name, (fields ?? {}) as Record<string, FieldValue>));
-    const result = refused
-      ? Promise.resolve<HttpResult>({ ok: false, reason: "insecure base address" })
-      : http.send(urls.base + path, verb, body);
-    if (refused && !refusalLogged) {
-      refusalLogged = true;
-      log("Refusing plain http to a remote server; set allowInsecureBaseUrl to permit it", urls.base);
-    }
+    const result =
+      settled || !deps.ready ? go(path, verb, body) : deps.ready.then(() => go(path, verb, body));
     return {
       handle(success, failure) {
         result.then(
