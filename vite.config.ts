@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { criticalCss, inlineFirstScreen } from "./scripts/first-screen.ts";
 import { expandChrome } from "./scripts/page-chrome.ts";
 import { precompress } from "./scripts/precompress.ts";
 
@@ -30,6 +31,34 @@ function pageChrome(): Plugin {
   };
 }
 
+// The start-up script and the login screen's style are written into the page (see first-screen.ts).
+function firstScreen(): Plugin {
+  return {
+    name: "fendrix-first-screen",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      const inlined = new Set<string>();
+      const { html, policy } = inlineFirstScreen(
+        String(page.source),
+        (file) => {
+          const chunk = bundle[file];
+          if (chunk?.type !== "chunk") return undefined;
+          inlined.add(file);
+          return { code: chunk.code, imports: chunk.imports };
+        },
+        criticalCss(resolve(root, "styles")),
+      );
+      page.source = html;
+      // the entry is in the page now; nothing else loads it
+      for (const file of inlined) delete bundle[file];
+      this.emitFile({ type: "asset", fileName: "csp.json", source: `${JSON.stringify(policy, null, 2)}\n` });
+    },
+  };
+}
+
 // The server sends these copies to browsers that accept them. config.js is left alone: it is
 // edited after the build, and a stale copy would win over the edit.
 function precompressed(): Plugin {
@@ -50,7 +79,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [pageChrome(), copyStatic(), precompressed()],
+  plugins: [pageChrome(), firstScreen(), copyStatic(), precompressed()],
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir,

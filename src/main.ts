@@ -27,7 +27,19 @@ function settings(): Promise<AppConfig> {
   });
 }
 
+/** The whole style sheet loads aside (the page holds the first screen's style) and applies once in. */
+function applyWholeStyle(): void {
+  const link = document.querySelector<HTMLLinkElement>("link[data-whole-style]");
+  if (!link) return;
+  const apply = () => {
+    link.media = "all";
+  };
+  if (link.sheet) apply();
+  else link.addEventListener("load", apply, { once: true });
+}
+
 async function main() {
+  applyWholeStyle();
   const configReady = settings();
   // Inside the phone shell its plugins serve the device and keep the token in the keychain.
   const shell = capacitorShell(window);

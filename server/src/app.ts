@@ -13,7 +13,7 @@ import { earlyErrors, errorAnswers } from "./http/errors";
 import { FORM_BODY_LIMIT, formBodies } from "./http/form-bodies";
 import { health } from "./http/health";
 import { securityHeaders } from "./http/security-headers";
-import { staticFiles } from "./http/static-files";
+import { DEFAULT_DIST_DIR, staticFiles } from "./http/static-files";
 import { stopping } from "./http/stopping";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
 import { DEFAULT_SCRYPT_COST } from "./passwords";
@@ -105,7 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate("fendrix", { sqlite, data, service, mailer, credentials });
   stopping(app, mailer, data);
-  securityHeaders(app);
+  securityHeaders(app, options.distDir ?? DEFAULT_DIST_DIR);
   cors(app, options.corsOrigins ?? []);
   await formBodies(app);
 

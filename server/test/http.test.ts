@@ -40,6 +40,35 @@ describe("serving the client", () => {
     },
   );
 
+  it("allows the page's inline script and style by the hashes the build wrote, and nothing else", async () => {
+    const built = await mkdtemp(join(tmpdir(), "fendrix-dist-"));
+    try {
+      await writeFile(join(built, "index.html"), "<!doctype html><title>Fendrix</title>");
+      const script = "'sha256-P8v5m4X17MxrDeqJL9d9U/ipwvzq340NwXMb/RcfPLQ='";
+      const style = "'sha256-gDBefLmPgym7AGgkJzhc2IIkttO80gBx3LwFNqCxYpE='";
+      await writeFile(
+        join(built, "csp.json"),
+        JSON.stringify({
+          "script-src": [script, "'unsafe-inline'", "https://elsewhere.example"],
+          "style-src": [style, 7],
+        }),
+      );
+      const w = await world({ distDir: built });
+      for (const url of ["/index.html", "/userservice/games"]) {
+        const csp = String(
+          (await w.app.inject({ method: url === "/index.html" ? "GET" : "POST", url })).headers[
+            "content-security-policy"
+          ],
+        );
+        expect(csp).toContain(`script-src 'self' ${script};`);
+        expect(csp).toContain(`style-src 'self' ${style};`);
+        expect(csp).not.toMatch(/unsafe-inline|elsewhere/);
+      }
+    } finally {
+      await rm(built, { recursive: true, force: true });
+    }
+  });
+
   it.each(["/.secret", "/../package.json", "/uploads/../fendrix.db", "/%2e%2e/package.json"])(
     "does not serve %s",
     async (url) => {

@@ -1,0 +1,68 @@
+// What the first screen needs comes with the page itself: the start-up script and the style of
+// the login screen are written into index.html, and the rest of the style sheet loads without
+// holding the screen up. The content policy allows no inline code but by its hash, so the
+// hashes of what is written in go to csp.json, which the server reads.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** The sections of the style sheet that the login screen needs, in the sheet's own order. */
+export const CRITICAL_SECTIONS = ["tokens", "marks", "screens", "forms", "buttons", "login"];
+
+/** The critical sections as one text, from the sheet's imports (comments dropped). */
+export function criticalCss(stylesDir: string): string {
+  const sheet = readFileSync(join(stylesDir, "app.css"), "utf8");
+  const sections = [...sheet.matchAll(/@import\s+"\.\/app\/([\w-]+)\.css";/g)].map((m) => m[1] as string);
+  return sections
+    .filter((s) => CRITICAL_SECTIONS.includes(s))
+    .map((s) => readFileSync(join(stylesDir, "app", `${s}.css`), "utf8"))
+    .join("\n")
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/\n\s*\n/g, "\n")
+    .trim();
+}
+
+export const sha256 = (text: string): string =>
+  `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+
+export interface InlinePolicy {
+  "script-src": string[];
+  "style-src": string[];
+}
+
+/**
+ * The built page with its entry script written in (its imports of shared chunks addressed from
+ * the page), the critical style in its head and the whole style sheet marked to load aside
+ * (`media="print"` until the start-up script applies it); with the hashes of both.
+ */
+export function inlineFirstScreen(
+  html: string,
+  chunkOf: (file: string) => { code: string; imports: string[] } | undefined,
+  critical: string,
+): { html: string; policy: InlinePolicy } {
+  const policy: InlinePolicy = { "script-src": [], "style-src": [] };
+  let out = html.replace(
+    /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"><\/script>/,
+    (tag, file: string) => {
+      const chunk = chunkOf(file);
+      if (!chunk) return tag;
+      let code = chunk.code;
+      for (const dep of chunk.imports) {
+        const name = dep.slice(dep.lastIndexOf("/") + 1);
+        code = code.replaceAll(`"./${name}"`, `"./assets/${name}"`);
+      }
+      // the text must not end the element before its end
+      code = code.replaceAll("</script", "<\\/script");
+      policy["script-src"].push(sha256(code));
+      return `<script type="module">${code}</script>`;
+    },
+  );
+  out = out.replace(
+    /<link rel="stylesheet" crossorigin href="(\.\/assets\/app-[^"]+\.css)">/,
+    (_tag, href: string) => {
+      policy["style-src"].push(sha256(critical));
+      return `<style>${critical}</style>\n    <link rel="stylesheet" crossorigin href="${href}" media="print" data-whole-style>`;
+    },
+  );
+  return { html: out, policy };
+}
