@@ -40,20 +40,17 @@ function firstScreen(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle["index.html"];
       if (page?.type !== "asset") return;
-      const inlined = new Set<string>();
-      const { html, policy } = inlineFirstScreen(
+      const { html, policy, entry } = inlineFirstScreen(
         String(page.source),
         (file) => {
           const chunk = bundle[file];
-          if (chunk?.type !== "chunk") return undefined;
-          inlined.add(file);
-          return { code: chunk.code, imports: chunk.imports };
+          return chunk?.type === "chunk" ? { code: chunk.code, imports: chunk.imports } : undefined;
         },
         criticalCss(resolve(root, "styles")),
       );
       page.source = html;
       // the entry is in the page now; nothing else loads it
-      for (const file of inlined) delete bundle[file];
+      if (entry) delete bundle[entry];
       this.emitFile({ type: "asset", fileName: "csp.json", source: `${JSON.stringify(policy, null, 2)}\n` });
     },
   };

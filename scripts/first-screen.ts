@@ -25,6 +25,39 @@ export function criticalCss(stylesDir: string): string {
 export const sha256 = (text: string): string =>
   `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** `import{a as b,c}` or `export{a as b,c}`: pairs of [name outside, name inside]. */
+function specifiers(list: string, inside: "left" | "right"): [string, string][] {
+  return list.split(",").map((part) => {
+    const [left, right = left] = part.trim().split(/\s+as\s+/) as [string, string?];
+    return inside === "left" ? [right, left] : [left, right];
+  });
+}
+
+/**
+ * The entry's import of a shared chunk (one with no imports of its own, ending in one export
+ * list) replaced by the chunk itself, run in a scope of its own, so that the page fetches
+ * nothing before its script runs. Undefined when either is not of that form.
+ */
+function inlineImport(
+  code: string,
+  from: string,
+  shared: { code: string; imports: string[] },
+): string | undefined {
+  if (shared.imports.length > 0) return undefined;
+  const imported = new RegExp(`import\\{([\\w$,\\s]+)\\}from"${escape(from)}";?`).exec(code);
+  const exported = /export\{([\w$,\s]+)\};?\s*$/.exec(shared.code);
+  if (!imported || !exported) return undefined;
+  const exports = new Map(specifiers(exported[1] as string, "left"));
+  const names = specifiers(imported[1] as string, "right");
+  if (names.some(([outside]) => !exports.has(outside))) return undefined;
+  const body = shared.code.slice(0, exported.index);
+  const returned = [...exports].map(([outside, inside]) => `${JSON.stringify(outside)}:${inside}`).join(",");
+  const bound = names.map(([outside, local]) => `${JSON.stringify(outside)}:${local}`).join(",");
+  return code.replace(imported[0], () => `const{${bound}}=(()=>{${body};return{${returned}}})();`);
+}
+
 export interface InlinePolicy {
   "script-src": string[];
   "style-src": string[];
@@ -39,17 +72,27 @@ export function inlineFirstScreen(
   html: string,
   chunkOf: (file: string) => { code: string; imports: string[] } | undefined,
   critical: string,
-): { html: string; policy: InlinePolicy } {
+): { html: string; policy: InlinePolicy; entry: string | undefined } {
   const policy: InlinePolicy = { "script-src": [], "style-src": [] };
+  // the shared chunks written into the entry, which the page need not fetch any more
+  const preloaded: string[] = [];
+  let entry: string | undefined;
   let out = html.replace(
     /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"><\/script>/,
     (tag, file: string) => {
       const chunk = chunkOf(file);
       if (!chunk) return tag;
+      entry = file;
       let code = chunk.code;
       for (const dep of chunk.imports) {
         const name = dep.slice(dep.lastIndexOf("/") + 1);
-        code = code.replaceAll(`"./${name}"`, `"./assets/${name}"`);
+        const shared = chunkOf(dep);
+        const written = shared && inlineImport(code, `./${name}`, shared);
+        if (written !== undefined) {
+          code = written;
+          // nothing is fetched for it any more
+          preloaded.push(dep);
+        } else code = code.replaceAll(`"./${name}"`, `"./assets/${name}"`);
       }
       // the text must not end the element before its end
       code = code.replaceAll("</script", "<\\/script");
@@ -57,6 +100,8 @@ export function inlineFirstScreen(
       return `<script type="module">${code}</script>`;
     },
   );
+  for (const dep of preloaded)
+    out = out.replace(`\n    <link rel="modulepreload" crossorigin href="./${dep}">`, "");
   out = out.replace(
     /<link rel="stylesheet" crossorigin href="(\.\/assets\/app-[^"]+\.css)">/,
     (_tag, href: string) => {
@@ -64,5 +109,5 @@ export function inlineFirstScreen(
       return `<style>${critical}</style>\n    <link rel="stylesheet" crossorigin href="${href}" media="print" data-whole-style>`;
     },
   );
-  return { html: out, policy };
+  return { html: out, policy, entry };
 }
