@@ -1,7 +1,7 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
-import { criticalCss, inlineFirstScreen } from "./scripts/first-screen.ts";
+import { criticalCss, inlineFirstScreen, lazyHiddenPictures } from "./scripts/first-screen.ts";
 import { expandChrome } from "./scripts/page-chrome.ts";
 import { precompress } from "./scripts/precompress.ts";
 
@@ -27,7 +27,11 @@ function copyStatic(): Plugin {
 function pageChrome(): Plugin {
   return {
     name: "fendrix-page-chrome",
-    transformIndexHtml: { order: "pre", handler: (html) => expandChrome(html) },
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html, { filename }) =>
+        filename.endsWith("www/index.html") ? lazyHiddenPictures(expandChrome(html)) : expandChrome(html),
+    },
   };
 }
 

@@ -111,3 +111,22 @@ export function inlineFirstScreen(
   );
   return { html: out, policy, entry };
 }
+
+/**
+ * The pictures of every screen but the first wait until their screen is shown: hidden screens
+ * are not laid out, so a lazily loaded picture in one is not fetched before it is entered.
+ */
+export function lazyHiddenPictures(html: string): string {
+  let first = true;
+  let hidden = false;
+  return html
+    .split("\n")
+    .map((line) => {
+      if (/^ {4}<div id="\w+" class="page\b[^"]*" data-role="page"/.test(line)) {
+        hidden = !first;
+        first = false;
+      }
+      return hidden ? line.replace(/<img (?![^>]*\bloading=)/g, '<img loading="lazy" ') : line;
+    })
+    .join("\n");
+}
