@@ -101,6 +101,13 @@ export interface ChallengeEntry {
   challengeToScore: number | null;
   /** Id of the winner once completed; empty while open or on a draw. */
   challengeWinner: Id;
+  /** Whether each side has reported its score (the scores themselves wait for completion). */
+  challengeFromPlayed: Flag;
+  challengeToPlayed: Flag;
+  /** When the opponent accepted; empty before. */
+  acceptedDate: IsoDate | "";
+  /** While accepted: when the challenge settles by itself if a result is missing; empty otherwise. */
+  settlesDate: IsoDate | "";
 }
 
 export type NotificationAction = "F" | "R" | "L" | "SS";

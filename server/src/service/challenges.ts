@@ -28,6 +28,7 @@ interface ChallengeRow {
   to_score: number | null;
   winner_id: number | null;
   reminded_at: string | null;
+  accepted_at: string | null;
   created_at: string;
   from_name: string;
   from_image: string | null;
@@ -70,6 +71,14 @@ function entry(c: ChallengeRow): ChallengeEntry {
     challengeFromScore: settled ? c.from_score : null,
     challengeToScore: settled ? c.to_score : null,
     challengeWinner: c.winner_id === null ? "" : String(c.winner_id),
+    // whether each side has played, never what it scored: the client tells whose turn it is
+    challengeFromPlayed: c.from_score === null ? "false" : "true",
+    challengeToPlayed: c.to_score === null ? "false" : "true",
+    acceptedDate: c.accepted_at ?? "",
+    settlesDate:
+      c.status === CHALLENGE_ACCEPTED && c.accepted_at
+        ? new Date(Date.parse(c.accepted_at) + SETTLE_AFTER_MS).toISOString()
+        : "",
   };
 }
 
