@@ -115,14 +115,10 @@ describe("the notification list", () => {
     );
     expect(row?.querySelector(".fdx-delete-btn")).toBeNull();
     const actions = row?.querySelector(".status-actions");
-    for (const slot of [
-      ".fdx-like-btn",
-      'a[href="#replyStatusPage"]',
-      ".fdx-share-btn",
-      ".fdx-challenge-btn",
-      "time",
-    ])
+    for (const slot of [".fdx-like-btn", 'a[href="#replyStatusPage"]', ".fdx-share-btn", "time"])
       expect(actions?.querySelector(slot), slot).not.toBeNull();
+    // the status is the player's own: nobody can challenge themselves
+    expect(actions?.querySelector(".fdx-challenge-btn")).toBeNull();
     expect(actions?.querySelector("time")?.textContent).not.toBe("");
     expect(app.ctx.statusContentRep.get("50")?.status).toBe("my status @bo");
   });

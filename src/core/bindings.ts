@@ -43,6 +43,11 @@ export const BINDING_TABLE = {
   23: { kind: "tap", scope: "profileedit", control: "#editbio-photogallery" },
   24: { kind: "tap", scope: "anywhere", control: ".status-content-span" },
   25: { kind: "tap", scope: "forgotPassword", control: "#forgotpassword-submit" },
+  26: { kind: "tap", scope: "challenge", control: ".challenge-btn-play" },
+  27: { kind: "tap", scope: "challenge", control: ".challenge-btn-cancel" },
+  28: { kind: "tap", scope: "challenge", control: ".challenge-btn-remind" },
+  29: { kind: "tap", scope: "challenge", control: ".challenge-btn-rematch" },
+  30: { kind: "tap", scope: "gameresult", control: "#gameresult-rematch, #gameresult-challenge-friend" },
 } as const satisfies Record<number, TapRowSpec | FilterRowSpec>;
 
 type Table = typeof BINDING_TABLE;

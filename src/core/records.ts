@@ -259,6 +259,16 @@ export interface Challenge {
   createdDate: string;
   game_id: string;
   gamename: string;
+  /** Text forms; empty while the server shows no score (until the challenge completes). */
+  challengeFromScore: string;
+  challengeToScore: string;
+  /** The winner's id once completed; empty while open and after a draw. */
+  challengeWinner: string;
+  /** Whether each side has reported its score: only the text "true" counts. */
+  challengeFromPlayed: boolean;
+  challengeToPlayed: boolean;
+  /** While accepted: when the challenge settles by itself; empty otherwise. */
+  settlesDate: string;
 }
 
 export function readChallenge(v: unknown, base: string): Challenge | undefined {
@@ -276,6 +286,27 @@ export function readChallenge(v: unknown, base: string): Challenge | undefined {
     createdDate: scalarText(v.createdDate),
     game_id: scalarText(v.game_id),
     gamename: scalarText(v.gamename),
+    challengeFromScore: scalarText(v.challengeFromScore),
+    challengeToScore: scalarText(v.challengeToScore),
+    challengeWinner: scalarText(v.challengeWinner),
+    challengeFromPlayed: v.challengeFromPlayed === "true",
+    challengeToPlayed: v.challengeToPlayed === "true",
+    settlesDate: scalarText(v.settlesDate),
+  };
+}
+
+/** The answer to a challenge action: the entry as it now stands and the balance, or why not. */
+export type ChallengeAction =
+  { ok: true; challenge: Challenge | undefined; balance?: string } | { ok: false; refusal: string };
+
+export function readChallengeAction(answer: unknown, base: string): ChallengeAction {
+  const success = flatSuccess(answer);
+  if (!success) return { ok: false, refusal: refusalMessage(answer) };
+  const balance = optionalText(success.balance);
+  return {
+    ok: true,
+    challenge: readChallenge(success, base),
+    ...(balance === undefined ? {} : { balance }),
   };
 }
 
@@ -307,12 +338,15 @@ export interface Notification {
   following_userid: RawId;
   following_username: string;
   status?: Status;
+  /** Challenge notifications: the challenge as it now stands. */
+  challenge?: Challenge;
   createdDate: string;
 }
 
 export function readNotification(v: unknown, base: string): Notification | undefined {
   if (!isObj(v) || !present(v.notification_id)) return undefined;
   const status = readStatus(v.status, base);
+  const challenge = readChallenge(v.challenge, base);
   return {
     notification_id: String(v.notification_id),
     action: scalarText(v.action),
@@ -322,6 +356,7 @@ export function readNotification(v: unknown, base: string): Notification | undef
     following_userid: rawId(v.following_userid),
     following_username: scalarText(v.following_username),
     ...(status ? { status } : {}),
+    ...(challenge ? { challenge } : {}),
     createdDate: scalarText(v.createdDate),
   };
 }
