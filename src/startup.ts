@@ -222,8 +222,8 @@ export function startApp(env: StartupEnv): App {
   // 14.
   device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
-  // 15.
-  bindRows(24, 25);
+  // 15. Rows 24 and 25, then the rows of later controls.
+  bindRows(24, Number.POSITIVE_INFINITY);
 
   return { ctx, velmo_device: deviceModule };
 }
