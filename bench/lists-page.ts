@@ -7,13 +7,13 @@ import type { AppContext } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
 import { gameListFeature } from "../src/gamelist";
 import { notificationsFeature } from "../src/notifications";
-import { fakeDevice } from "../src/platform/device/fake";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { memoryStorage } from "../src/platform/storage";
 import { memoryVault } from "../src/platform/vault";
 import { startApp } from "../src/startup";
 import { statusesFeature } from "../src/statuses";
+import { fakeDevice } from "../test/fake-device";
 
 const PICTURE = "mobileimgs/playerprofilepic.png";
 export type Kind = "timeline" | "notification" | "challenge";
@@ -417,7 +417,11 @@ function plainChallenge(c: Rec, i: number): HTMLElement {
     : sent
       ? [control("challenge-btn-cancel", "Cancel"), play(), control("challenge-btn-remind", "Remind")]
       : [control("challenge-btn-accept", "Accept"), control("challenge-btn-decline", "Decline")];
-  const state = accepted ? "Accepted · your turn" : sent ? "Waiting for an answer" : "Waiting for your answer";
+  const state = accepted
+    ? "Accepted · your turn"
+    : sent
+      ? "Waiting for an answer"
+      : "Waiting for your answer";
   return el(
     "li",
     [
@@ -478,13 +482,10 @@ function plainChallenge(c: Rec, i: number): HTMLElement {
         ),
       ),
     ),
-    el(
-      "p",
-      [
-        ["class", "challengepage-note"],
-        ["role", "status"],
-      ],
-    ),
+    el("p", [
+      ["class", "challengepage-note"],
+      ["role", "status"],
+    ]),
   );
 }
 

@@ -110,7 +110,11 @@ export interface ChallengeEntry {
   settlesDate: IsoDate | "";
 }
 
-export type NotificationAction = "F" | "R" | "L" | "SS";
+/**
+ * Follow, reply, like, share; then a challenge received, accepted, declined, cancelled, a
+ * reminder of one, and a challenge completed.
+ */
+export type NotificationAction = "F" | "R" | "L" | "SS" | "CR" | "CA" | "CD" | "CX" | "CM" | "CW";
 
 export interface NotificationRecord {
   notification_id: Id;
@@ -125,6 +129,8 @@ export interface NotificationRecord {
   following_username?: string;
   /** Replies, likes and shares only: for a reply the reply itself, otherwise the status liked or shared. */
   status?: StatusRecord;
+  /** Challenge notifications only: the challenge as it now stands. */
+  challenge?: ChallengeEntry;
   createdDate: IsoDate;
 }
 

@@ -8,22 +8,18 @@ import {
   CHALLENGE_SENT,
   DEFAULT_USER_IMAGE,
 } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import {
-  type Challenge,
-  type ChallengeList,
-  readChallengeAction,
-  readChallengeList,
-  readStoredGame,
-} from "../core/records";
+import { readStoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { GAME_MODULE } from "../core/urls";
 import { isObj, text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
 import { canPlay, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
+import { type Challenge, type ChallengeList, readChallengeAction, readChallengeList } from "./records";
 import { challengeResultPart } from "./result";
 import { challengeRounds } from "./round";
 
@@ -445,14 +441,14 @@ export function challengesFeature(ctx: AppContext): Feature {
       func_gameScorePosted: result.posted,
     },
     rows: {
-      6: sendChallenge,
-      9: act("accept"),
-      10: act("decline"),
-      26: play,
-      27: act("cancel"),
-      28: act("remind"),
-      29: rematch,
-      30: result.handOver,
+      [ROW.sendChallenge]: sendChallenge,
+      [ROW.acceptChallenge]: act("accept"),
+      [ROW.declineChallenge]: act("decline"),
+      [ROW.playChallenge]: play,
+      [ROW.cancelChallenge]: act("cancel"),
+      [ROW.remindChallenge]: act("remind"),
+      [ROW.rematch]: rematch,
+      [ROW.challengeFromResult]: result.handOver,
     },
   };
 }

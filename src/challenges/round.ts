@@ -5,9 +5,10 @@ import { KEY_CHALLENGE_ROUND, KEY_MISSIONS, KEY_PLAYER } from "../../protocol/st
 import type { AppContext } from "../core/context";
 import type { GameRound } from "../core/events";
 import { log } from "../core/log";
-import { type Challenge, payloadOf, readChallenge, readChallengeAction } from "../core/records";
+import { type Challenge, payloadOf, readChallenge } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { isObj, text } from "../core/values";
+import { readChallengeAction } from "./records";
 
 export interface RoundRecord {
   /** The player who launched it: nobody else's token ever reports it. */

@@ -1,13 +1,15 @@
 // The game list, the launch into the Game module, and the result screen.
 import { KEY_GAMES, KEY_MISSIONS, KEY_POSTED_RESULT } from "../../protocol/storage";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import type { GameRound } from "../core/events";
 import { log } from "../core/log";
-import { flatSuccess, readGameList, readStoredGame, type StoredGame } from "../core/records";
+import { flatSuccess, readStoredGame, type StoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { GAME_MODULE } from "../core/urls";
 import { isObj, present, text } from "../core/values";
+import { readGameList } from "./records";
 
 export { GAME_MODULE };
 
@@ -250,6 +252,6 @@ export function gameListFeature(ctx: AppContext): Feature {
   return {
     controllers: { gameSelectionPage: gameListController, gameResultPage: resultController },
     handlers: { func_loadGames },
-    rows: { 3: launch },
+    rows: { [ROW.launchGame]: launch },
   };
 }
