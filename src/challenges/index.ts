@@ -18,7 +18,7 @@ import { playerFields, whenAnswered } from "../core/request";
 import { GAME_MODULE } from "../core/urls";
 import { isObj, text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
-import { canPlay, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
+import { canPlay, outcomeOf, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
 import { type Challenge, type ChallengeList, readChallengeAction, readChallengeList } from "./records";
 import { challengeResultPart } from "./result";
 import { challengeRounds } from "./round";
@@ -110,7 +110,11 @@ export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, no
     ),
     h(
       "p",
-      { class: `challengepage-state challengepage-state-${c.challengeStatus}` },
+      {
+        class: `challengepage-state challengepage-state-${c.challengeStatus}${
+          c.challengeStatus === CHALLENGE_COMPLETED ? ` challengepage-outcome-${outcomeOf(c, me)}` : ""
+        }`,
+      },
       h("span", { class: "challengepage-state-words" }, stateText(c, me)),
       scores !== "" && h("span", { class: "challengepage-scores" }, scores),
       left !== "" && h("span", { class: "challengepage-timeleft" }, left),
