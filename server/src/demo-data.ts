@@ -112,6 +112,6 @@ async function story(s: Service, id: Record<Name, number>): Promise<void> {
   const played = await open("ava", "eli", 1, 10);
   await challenges.accept(id.eli, played);
   await challenges.result(id.ava, played, 77);
-  await open("ava", "cleo", 4, 25);
+  await challenges.remind(id.ava, await open("ava", "cleo", 4, 25));
   await open("ben", "ava", 4, 40);
 }
