@@ -109,6 +109,7 @@ async function story(s: Service, id: Record<Name, number>): Promise<void> {
   await challenges.accept(id.ava, lost);
   await challenges.result(id.eli, lost, 130);
   await challenges.result(id.ava, lost, 95);
+  await challenges.accept(id.ava, await open("dev", "ava", 1, 15));
   const played = await open("ava", "eli", 1, 10);
   await challenges.accept(id.eli, played);
   await challenges.result(id.ava, played, 77);
