@@ -765,6 +765,57 @@ describe("playing a challenge", () => {
     expect(sent(back, "challengeresult")).toHaveLength(2);
   });
 
+  it("a report that hangs is tried again at its deadline; its late answer then counts once", async () => {
+    const first = later<unknown>();
+    let calls = 0;
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const back = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer(() => {
+        calls++;
+        return calls === 1
+          ? first.promise
+          : { status: "failure", statusMessage: "You have already played this challenge." };
+      }),
+    );
+    expect(challengeBox(back).state).toBe("Sending your score to the challenge…");
+    back.timers.find((t) => t.ms === 20_000)?.fn();
+    back.timers.find((t) => t.ms === 5000)?.fn();
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(2);
+    expect(challengeBox(back).state).toBe("Waiting for @bo");
+    first.resolve({ status: "success", ...accepted({ challengeToPlayed: "true" }), balance: 460 });
+    await back.settle();
+    expect(challengeBox(back).state).toBe("Waiting for @bo");
+    for (const t of back.timers) t.fn();
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(2);
+  });
+
+  it("a report still due when the app was closed is sent soon after the next start", async () => {
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const offline = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer({ ok: false, reason: "offline" }),
+    );
+    const storage: Record<string, string> = {};
+    for (const key of ["playerDict", "games", "challengeRound", "postedResult", "dictMissions"])
+      storage[key] = offline.storage.getItem(key) ?? "";
+    const restarted = await boot({
+      ...SIGNED_IN,
+      storage,
+      respond: resultServer({ status: "success", ...accepted({ challengeToPlayed: "true" }), balance: 460 }),
+    });
+    expect(sent(restarted, "challengeresult")).toEqual([]);
+    restarted.timers.find((t) => t.ms === 3000)?.fn();
+    await restarted.settle();
+    expect(sent(restarted, "challengeresult")).toHaveLength(1);
+  });
+
   it("a repeat whose first report had arrived after all shows the challenge as it stands, not the refusal", async () => {
     let answer: unknown = { ok: false, reason: "timeout" };
     const app = await playing();
@@ -775,7 +826,7 @@ describe("playing a challenge", () => {
       resultServer(() => answer),
     );
     answer = { status: "failure", statusMessage: "You have already played this challenge." };
-    back.timers[0]?.fn();
+    back.timers.find((t) => t.ms === 5000)?.fn();
     await back.settle();
     expect(challengeBox(back).state).toBe("Waiting for @bo");
   });
@@ -789,7 +840,11 @@ describe("playing a challenge", () => {
       resultServer({ status: "failure", statusMessage: "Only an accepted challenge can be played." }),
     );
     expect(challengeBox(back).state).toBe("Only an accepted challenge can be played.");
-    expect(back.timers).toEqual([]);
+    // answered: no retry, and its deadline passing changes nothing
+    expect(back.timers.map((t) => t.ms)).toEqual([20_000]);
+    back.timers[0]?.fn();
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(1);
   });
 
   it.each<[string, (app: Booted) => void, object]>([

@@ -160,6 +160,8 @@ export function challengesFeature(ctx: AppContext): Feature {
     if (answered && ctx.pages.active() === screen) refresh(true);
   });
   const result = challengeResultPart(ctx, () => rounds);
+  // a report that got no answer before the app was closed is tried again soon after start
+  if (rounds.due()) ctx.setTimer(() => rounds.report(), 3_000);
 
   function challengeController() {
     notes.clear();

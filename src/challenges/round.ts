@@ -52,6 +52,8 @@ const KEEP_ANSWERED = 5;
 export const retryDelay = (unanswered: number) => Math.min(60_000, 5_000 * 2 ** Math.max(0, unanswered - 1));
 
 export const REPORT_REFUSED = "Your score could not be counted for this challenge.";
+/** How long a report may wait for its answer before it is tried again. */
+export const REPORT_DEADLINE_MS = 20_000;
 
 /** `answered`: the server answered something about a round, so the challenge has changed. */
 export function challengeRounds(ctx: AppContext, onChange: (answered: boolean) => void) {
@@ -148,6 +150,16 @@ export function challengeRounds(ctx: AppContext, onChange: (answered: boolean) =
       sending.add(key);
       sent = true;
       const tried = r.unanswered ?? 0;
+      // past its deadline a report counts as unanswered and is tried again; an answer that
+      // still comes is taken if none came before it
+      let waiting = true;
+      const giveUp = (reason: string) => {
+        if (!waiting) return;
+        waiting = false;
+        sending.delete(key);
+        unanswered(key, userid, reason);
+      };
+      ctx.setTimer(() => giveUp("no answer in time"), REPORT_DEADLINE_MS);
       whenAnswered(
         ctx.send_request("challengeresult", undefined, {
           userHash: text(player.userHash),
@@ -155,27 +167,29 @@ export function challengeRounds(ctx: AppContext, onChange: (answered: boolean) =
           score: r.score,
         }),
         (body) => {
-          sending.delete(key);
           const answer = ctx.parseJson(body);
           if (answer === null) {
-            unanswered(key, userid, "unreadable answer");
+            giveUp("unreadable answer");
             return;
           }
+          if (waiting) sending.delete(key);
+          waiting = false;
           const read = readChallengeAction(answer, ctx.config.baseUrl);
+          let taken = false;
           update(key, userid, (x) => {
+            if (x.reported) return;
+            taken = true;
             x.reported = true;
             if (read.ok) x.entry = answer;
             // after a report that seemed lost, a refusal may only mean that it arrived:
             // the challenge as it stands tells more
             else if (tried === 0) x.refusal = read.refusal || REPORT_REFUSED;
           });
+          if (!taken) return;
           if (!read.ok && tried > 0) refreshEntry(key);
           onChange(true);
         },
-        (reason) => {
-          sending.delete(key);
-          unanswered(key, userid, reason);
-        },
+        giveUp,
       );
     }
     if (sent) onChange(false);
@@ -225,6 +239,9 @@ export function challengeRounds(ctx: AppContext, onChange: (answered: boolean) =
     take,
     shown,
     report,
+    /** Whether a round of the signed-in player still waits for its report to be answered. */
+    due: () =>
+      load().some((r) => r.userid === me() && me() !== "" && r.resultKey !== undefined && !r.reported),
     refreshEntry,
     /** Whether the round's report is under way right now. */
     isSending: (r: RoundRecord) => r.resultKey !== undefined && sending.has(r.resultKey),
