@@ -69,7 +69,7 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
   );
 }
 
-/** Slot 1: the like control and, as its next sibling, the like count. */
+/** The action row's first slot: the like control and, as its next sibling, the like count. */
 export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement] {
   return [
     h(
@@ -88,8 +88,8 @@ export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement
 }
 
 /**
- * Slots 2 to 4: Reply, Share and the challenge control; no challenge control on the player's
- * own statuses (nobody can challenge themselves).
+ * The action row's next three slots: Reply, Share and the challenge control; no challenge
+ * control on the player's own statuses (nobody can challenge themselves).
  */
 export function replyShareChallenge(record: Status, player?: SignedInPlayer | null): HTMLAnchorElement[] {
   const id = record.status_id;
@@ -114,7 +114,7 @@ export function replyShareChallenge(record: Status, player?: SignedInPlayer | nu
   return links;
 }
 
-/** The five slots; the detail screen leaves out the relative time. */
+/** The five slots: like, Reply, Share, challenge and the relative time (the detail screen leaves it out). */
 export function actionRow(record: Status, withTime = true, player?: SignedInPlayer | null): HTMLElement {
   return h(
     "div",
