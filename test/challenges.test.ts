@@ -590,6 +590,23 @@ describe("answering, cancelling and reminding", () => {
     expect(app.$(".challenge-btn-accept", first()).getAttribute("aria-busy")).toBe("true");
   });
 
+  it("a control whose answer never comes is free again after its deadline, and says so", async () => {
+    const app = await withList(
+      { challenges: [entry("31", "9", 0)] },
+      { acceptchallenge: () => new Promise(() => undefined) },
+    );
+    app.tap("#challenge-list-challenges .challenge-btn-accept");
+    await app.settle();
+    const deadline = app.timers.find((t) => t.ms === 20_000);
+    expect(deadline).toBeDefined();
+    deadline?.fn();
+    expect(app.$(".challenge-btn-accept").hasAttribute("aria-busy")).toBe(false);
+    expect(noteOf(app, "31")).toBe("No answer from the server. Please try again.");
+    app.tap("#challenge-list-challenges .challenge-btn-accept");
+    await app.settle();
+    expect(sent(app, "acceptchallenge")).toHaveLength(2);
+  });
+
   it("a control without an id, or outside the challenge screen, sends nothing", async () => {
     const app = await withList({ challenges: [entry("1", "7", 0), entry("2", "7", 1)] });
     const stray = app.doc.createElement("a");

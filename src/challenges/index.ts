@@ -28,6 +28,8 @@ const VALID_NUMBER = /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/;
 
 export const NO_ANSWER = "No answer from the server. Please try again.";
 export const CANCEL_QUESTION = "Cancel this challenge? Your coins come back.";
+/** How long a control waits for its request's answer before it is free again. */
+export const ANSWER_DEADLINE_MS = 20_000;
 
 type Action = "accept" | "decline" | "cancel" | "remind";
 const ENDPOINT = {
@@ -272,6 +274,25 @@ export function challengesFeature(ctx: AppContext): Feature {
     service.rebuildPage("challenge");
   }
 
+  /**
+   * A control's request frees the control once: on its answer, its failure, or when no answer
+   * came in time (then `late` says so). The returned `finish` tells whether it was the first.
+   * An answer that comes after the deadline is still shown.
+   */
+  function untilDeadline(free: () => void, late: () => void): () => boolean {
+    let open = true;
+    const finish = () => {
+      if (!open) return false;
+      open = false;
+      free();
+      return true;
+    };
+    ctx.setTimer(() => {
+      if (finish()) late();
+    }, ANSWER_DEADLINE_MS);
+    return finish;
+  }
+
   function sendNote(message: string) {
     const note = byId("challenge-send-note");
     if (note) note.textContent = message;
@@ -318,10 +339,16 @@ export function challengesFeature(ctx: AppContext): Feature {
     sendNote("");
     once("createchallenge", (done) => {
       button.setAttribute("aria-busy", "true");
-      const finish = () => {
-        done();
-        button.removeAttribute("aria-busy");
-      };
+      const finish = untilDeadline(
+        () => {
+          done();
+          button.removeAttribute("aria-busy");
+        },
+        () => {
+          log("create challenge no answer in time");
+          sendNote(NO_ANSWER);
+        },
+      );
       whenAnswered(
         ctx.send_request("createchallenge", undefined, {
           userHash: text(player.userHash),
@@ -335,7 +362,7 @@ export function challengesFeature(ctx: AppContext): Feature {
           else sendNote(answer.refusal || REFUSED.send);
         },
         () => {
-          finish();
+          if (!finish()) return;
           log("create challenge get fail");
           sendNote(NO_ANSWER);
         },
@@ -354,10 +381,16 @@ export function challengesFeature(ctx: AppContext): Feature {
     once(`${kind === "remind" ? "remind" : "answer"}:${id}`, (done) => {
       const send = () => {
         markBusy(id, cls, true);
-        const finish = () => {
-          done();
-          markBusy(id, cls, false);
-        };
+        const finish = untilDeadline(
+          () => {
+            done();
+            markBusy(id, cls, false);
+          },
+          () => {
+            log(`${endpoint} no answer in time`);
+            rowNote(id, NO_ANSWER);
+          },
+        );
         whenAnswered(
           ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), challenge_id: id }),
           (body) => {
@@ -373,7 +406,7 @@ export function challengesFeature(ctx: AppContext): Feature {
             refresh(true);
           },
           () => {
-            finish();
+            if (!finish()) return;
             log(`${endpoint} fail`);
             rowNote(id, NO_ANSWER);
           },
