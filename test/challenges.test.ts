@@ -757,6 +757,8 @@ describe("playing a challenge", () => {
       resultServer(done),
     );
     expect(challengeBox(back)).toMatchObject({ state: words, rematch });
+    // the coins shown are those after the challenge paid out, not those of the details before
+    expect(back.$("#gameresult-coins").textContent).toBe("540");
   });
 
   it("a report that gets no answer is tried again, and once answered never sent again", async () => {

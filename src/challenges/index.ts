@@ -157,8 +157,9 @@ export function challengesFeature(ctx: AppContext): Feature {
   /** A rendering after an action keeps the create form as the player left it. */
   let keepForm = false;
 
-  const rounds = challengeRounds(ctx, (answered) => {
+  const rounds = challengeRounds(ctx, (answered, balance) => {
     result.render();
+    if (balance !== undefined) result.showBalance(balance);
     if (answered && ctx.pages.active() === screen) refresh(true);
   });
   const result = challengeResultPart(ctx, () => rounds);

@@ -74,5 +74,11 @@ export function challengeResultPart(ctx: AppContext, rounds: () => ChallengeRoun
         : { username, userid: attr("data-select-userid"), gameid, coins: attr("data-coins") };
   }
 
-  return { render, entered, posted, handOver };
+  /** The coins after the report: a challenge it completed may have paid out since the details came. */
+  function showBalance(balance: string) {
+    const coins = el("gameresult-coins");
+    if (coins && ctx.pages.active() === screen) coins.textContent = balance;
+  }
+
+  return { render, entered, posted, handOver, showBalance };
 }

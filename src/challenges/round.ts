@@ -55,8 +55,11 @@ export const REPORT_REFUSED = "Your score could not be counted for this challeng
 /** How long a report may wait for its answer before it is tried again. */
 export const REPORT_DEADLINE_MS = 20_000;
 
-/** `answered`: the server answered something about a round, so the challenge has changed. */
-export function challengeRounds(ctx: AppContext, onChange: (answered: boolean) => void) {
+/**
+ * `answered`: the server answered something about a round, so the challenge has changed;
+ * `balance`: the player's coins after a report the server took.
+ */
+export function challengeRounds(ctx: AppContext, onChange: (answered: boolean, balance?: string) => void) {
   const store = ctx.velmo_store;
   const service = ctx.velmo_service;
   /** Rounds whose report is under way, by result. */
@@ -187,7 +190,7 @@ export function challengeRounds(ctx: AppContext, onChange: (answered: boolean) =
           });
           if (!taken) return;
           if (!read.ok && tried > 0) refreshEntry(key);
-          onChange(true);
+          onChange(true, read.ok ? read.balance : undefined);
         },
         giveUp,
       );
