@@ -114,17 +114,18 @@ describe("refresherOnce", () => {
     document.body.replaceChildren();
     const el = document.createElement("time");
     el.className = "timeago";
-    el.setAttribute("title", "2025-03-10 09:00:00");
+    el.setAttribute("title", "2020-03-10 09:00:00");
     document.body.append(el);
     const refresh = refresherOnce(document);
     refresh();
-    expect(el.textContent).not.toBe("");
-    el.textContent = "stale";
+    const first = el.textContent;
+    expect(first).toMatch(/years? ago/);
+    el.setAttribute("title", new Date(Date.now() - 3 * 3600_000).toISOString());
     // a second call of the same rendering is spared
     refresh();
-    expect(el.textContent).toBe("stale");
+    expect(el.textContent).toBe(first);
     await Promise.resolve();
     refresh();
-    expect(el.textContent).not.toBe("stale");
+    expect(el.textContent).toBe("3 hours ago");
   });
 });

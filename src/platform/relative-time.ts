@@ -84,6 +84,8 @@ function elapsedWords(then: number, now: number): string {
 // element, so no table of parsed times grows with the lists rendered.
 interface Timed extends Element {
   fdxParsed?: { title: string; time: number | undefined };
+  /** When its words were last set (ms): words a second old need no second look. */
+  fdxShownAt?: number;
 }
 
 function timeOf(el: Timed, title: string): number | undefined {
@@ -123,10 +125,16 @@ export function refresherOnce(root: ParentNode): () => void {
   };
 }
 
-function fill(el: HTMLElement, now: number): void {
-  const time = timeOf(el, el.getAttribute("title") ?? "");
+function fill(el: HTMLElement & Timed, now: number): void {
+  const title = el.getAttribute("title") ?? "";
+  const shownAt = el.fdxShownAt;
+  // just made with its words (a list rendered this turn), and its date unchanged
+  if (shownAt !== undefined && now - shownAt >= 0 && now - shownAt < 1000 && el.fdxParsed?.title === title)
+    return;
+  const time = timeOf(el, title);
   const words = time === undefined ? "" : elapsedWords(time, now);
   if (el.textContent !== words) el.textContent = words;
+  el.fdxShownAt = now;
 }
 
 /**
