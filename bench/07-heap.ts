@@ -28,6 +28,23 @@ try {
       };
       await w.renderTimelineTimes(w.__text, n);
     }, times);
+  /** What the objects alive after a full collection hold, by a heap snapshot (JS and DOM). */
+  const live = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+    let text = "";
+    const take = (e: { chunk: string }) => {
+      text += e.chunk;
+    };
+    cdp.on("HeapProfiler.addHeapSnapshotChunk", take);
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", take);
+    const snapshot = JSON.parse(text) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[] };
+    const fields = snapshot.snapshot.meta.node_fields;
+    const size = fields.indexOf("self_size");
+    let total = 0;
+    for (let i = size; i < snapshot.nodes.length; i += fields.length) total += snapshot.nodes[i] as number;
+    return total;
+  };
   const measure = async () => {
     for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
     const heap = await cdp.send("Runtime.getHeapUsage");
@@ -41,10 +58,12 @@ try {
   const first = await measure();
   await render(WARM - 1);
   const warm = await measure();
+  const warmLive = await live();
   await render(RENDERS - WARM);
   const last = await measure();
   await render(RENDERS);
   const later = await measure();
+  const laterLive = await live();
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   const pct = (f: number) => `${f >= 0 ? "+" : ""}${(f * 100).toFixed(1)} %`;
   const from = (a: number, b: number) => (b - a) / a;
@@ -60,6 +79,15 @@ try {
     `${mb(later.heap)} (${pct(growth)})`,
     "within noise (<= 5 %)",
     verdict(growth <= 0.05),
+  );
+  // the engine's used size also counts its own growth (optimised code, the pages it keeps);
+  // the snapshot counts what the app's objects and nodes hold
+  const liveGrowth = from(warmLive, laterLive);
+  row(
+    `live objects by heap snapshot after ${2 * RENDERS} renders, against after ${WARM}`,
+    `${mb(laterLive)} against ${mb(warmLive)} (${pct(liveGrowth)})`,
+    "within noise (<= 5 %)",
+    verdict(liveGrowth <= 0.05),
   );
   row(
     `document nodes after 1, ${WARM}, ${RENDERS} and ${2 * RENDERS} renders`,
