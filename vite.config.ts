@@ -1,7 +1,12 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
-import { criticalCss, inlineFirstScreen, lazyHiddenPictures } from "./scripts/first-screen.ts";
+import {
+  criticalCss,
+  inlineFirstScreen,
+  lazyHiddenPictures,
+  templateScreens,
+} from "./scripts/first-screen.ts";
 import { expandChrome } from "./scripts/page-chrome.ts";
 import { precompress } from "./scripts/precompress.ts";
 
@@ -30,7 +35,9 @@ function pageChrome(): Plugin {
     transformIndexHtml: {
       order: "pre",
       handler: (html, { filename }) =>
-        filename.endsWith("www/index.html") ? lazyHiddenPictures(expandChrome(html)) : expandChrome(html),
+        filename.endsWith("www/index.html")
+          ? templateScreens(lazyHiddenPictures(expandChrome(html)))
+          : expandChrome(html),
     },
   };
 }

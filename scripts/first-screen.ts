@@ -130,3 +130,49 @@ export function lazyHiddenPictures(html: string): string {
     })
     .join("\n");
 }
+
+/**
+ * Screens the app fills or binds before they are first entered stay in the document as they
+ * are: the dialog of messages, the timeline (a post builds its list), the challenge screen (an
+ * opponent chosen elsewhere fills its form), the profile editor (the Me answer fills it), the
+ * search screen (its filter is bound at start), the status detail and the invitation.
+ */
+export const LIVE_SCREENS = new Set([
+  "loginPage",
+  "popupMsgPage",
+  "timelinePage",
+  "challengePage",
+  "profileeditPage",
+  "searchPage",
+  "detailStatusPage",
+  "sendEmailPage",
+  "mePage",
+]);
+
+/**
+ * Every other screen keeps its content in an inert template, which the page framework stamps
+ * when the screen is first entered: the page builds less at start, and nothing of those
+ * screens (their pictures included) loads before they are shown.
+ */
+export function templateScreens(html: string): string {
+  const out: string[] = [];
+  let inside = false;
+  for (const line of html.split("\n")) {
+    const screen = /^ {4}<div id="(\w+)" class="page\b[^"]*" data-role="page"/.exec(line);
+    if (screen) {
+      out.push(line);
+      if (!LIVE_SCREENS.has(screen[1] as string)) {
+        out.push("      <template data-screen-content>");
+        inside = true;
+      }
+      continue;
+    }
+    if (inside && /^ {4}<\/div>\s*$/.test(line)) {
+      out.push("      </template>");
+      inside = false;
+    }
+    out.push(line);
+  }
+  if (inside) throw new Error("a screen of the page has no end at its own indentation");
+  return out.join("\n");
+}

@@ -141,6 +141,7 @@ describe("the Me screen", () => {
 describe("the bio clamp", () => {
   it("clamps a long bio with Read More, which shows it whole; the next rendering measures again", async () => {
     const app = await boot({ ...SIGNED_IN, respond: serve({ me: nested({ ...ME, bio: "ten\nlines" }) }) });
+    app.stamp("profilePage");
     const bio = app.$("#me-profile-bio");
     const more = app.$("#mePage .read-more-btn");
     layOut(bio, 10);

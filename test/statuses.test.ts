@@ -821,6 +821,7 @@ describe("status detail screen", () => {
       { ...app.ctx.statusContentRep.get("1")!, status: "from a notification" },
       false,
     );
+    app.stamp("notificationPage");
     app.$("#notification-list-status").append(row);
     app.tap('#timeline-list-status .status-content-span[data-status-id="1"]');
     await app.settle();

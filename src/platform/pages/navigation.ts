@@ -49,6 +49,12 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     }
   };
 
+  // A screen whose content waits in a template gets it when it is first entered.
+  function stamp(screen: HTMLElement) {
+    const content = screen.querySelector<HTMLTemplateElement>(":scope > template[data-screen-content]");
+    if (content) content.replaceWith(doc.importNode(content.content, true));
+  }
+
   function enhance(screen: HTMLElement) {
     for (const section of screen.querySelectorAll<HTMLElement>('[data-role="collapsible"]')) {
       const toggle = section.querySelector<HTMLElement>(".collapsible-toggle");
@@ -120,12 +126,14 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     if (resolved && !(resolved instanceof Promise)) {
       const admitted = admit(resolved);
       if (admitted !== resolved) return carryOut(admitted, {}, history === "none" ? "replace" : history);
+      stamp(resolved);
     }
     busy = true;
     notify(beforeChange, target);
     const proceed = (screen: HTMLElement | undefined) => {
       if (screen && admit(screen) !== screen) return finish();
       if (!screen) return finish();
+      stamp(screen);
       if (!createdScreens.has(screen)) create(screen);
       notify(beforeChange, screen);
       if (screen !== current || opts.dialog) show(screen, opts, screen === current ? "none" : history);
@@ -314,6 +322,7 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     rebuild(screen) {
       create(screen);
     },
+    stamp,
     active: () => current,
   };
 }

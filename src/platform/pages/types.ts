@@ -27,6 +27,11 @@ export interface Navigation {
   back(steps: number): void;
   reload(address: string): void;
   rebuild(screen: HTMLElement): void;
+  /**
+   * Gives a screen whose content waits in a template (`<template data-screen-content>`) that
+   * content; done when it is first entered. Nothing for a screen that has its content.
+   */
+  stamp(screen: HTMLElement): void;
   active(): HTMLElement | undefined;
 }
 
