@@ -77,6 +77,7 @@ export function inlineFirstScreen(
   // the shared chunks written into the entry, which the page need not fetch any more
   const preloaded: string[] = [];
   let entry: string | undefined;
+  let inline: string | undefined;
   let out = html.replace(
     /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"><\/script>/,
     (tag, file: string) => {
@@ -97,9 +98,13 @@ export function inlineFirstScreen(
       // the text must not end the element before its end
       code = code.replaceAll("</script", "<\\/script");
       policy["script-src"].push(sha256(code));
-      return `<script type="module">${code}</script>`;
+      inline = `<script type="module">${code}</script>`;
+      // at the end of the body: it runs after parsing wherever it stands, and the pictures of
+      // the first screen come before it in the page's bytes
+      return "";
     },
   );
+  if (inline) out = out.replace("</body>", `  ${inline}\n  </body>`);
   for (const dep of preloaded)
     out = out.replace(`\n    <link rel="modulepreload" crossorigin href="./${dep}">`, "");
   out = out.replace(
