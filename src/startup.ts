@@ -22,7 +22,7 @@ import { createModel } from "./core/model";
 import { createControllers, createPageloadService } from "./core/pageload";
 import type { Status } from "./core/records";
 import { createRegistry } from "./core/registry";
-import { createSendRequest, serv_Base64 } from "./core/request";
+import { createRequester, serv_Base64 } from "./core/request";
 import { fillRegistry, isScreenId, SCREENS, type ScreenId } from "./core/screens";
 import { createStore } from "./core/store";
 import { makeURLs } from "./core/urls";
@@ -36,6 +36,7 @@ import type { CredentialVault, VaultRecord } from "./platform/vault";
 import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
+import { createOfflineBar } from "./ui/offline";
 
 export interface StartupEnv {
   doc: Document;
@@ -84,10 +85,24 @@ export function startApp(env: StartupEnv): App {
   // 4, 5.
   const jPages = fillRegistry(doc);
   const URLs = makeURLs(config.baseUrl);
-  const send_request = createSendRequest({
+  // Back on the network: the screen in sight asks the server again (a dialog's own screen
+  // has nothing to ask; the one beneath it does).
+  const network = createOfflineBar(doc, win, () => {
+    const active = pages.active();
+    const screen = active?.classList.contains("is-dialog")
+      ? (doc.querySelector<HTMLElement>(".is-beneath") ?? undefined)
+      : active;
+    if (screen) velmo_controllers.load(screen.id);
+  });
+  const requester = createRequester({
     urls: URLs,
     http: env.http,
     allowInsecureBaseUrl: config.allowInsecureBaseUrl,
+    // The page's own clock: a closed page's deadlines end with it.
+    after: (ms, fn) => {
+      const handle = win.setTimeout(fn, ms);
+      return () => win.clearTimeout(handle);
+    },
     // A credential the server no longer takes (the password changed elsewhere) signs the
     // player out once, saying why, instead of leaving every screen silently empty.
     onUnauthorized: (message) => {
@@ -95,7 +110,9 @@ export function startApp(env: StartupEnv): App {
       velmo_service.triggerEvent("popup", "Signed Out", "", message || SIGNED_OUT_MESSAGE);
       velmo_service.triggerEvent("logout");
     },
+    onReachable: (reachable) => network.reachable(reachable),
   });
+  const { send_request } = requester;
 
   // The tables that the features fill in the second phase.
   const controllers = createRegistry<ScreenId, () => void>("controller");
@@ -134,6 +151,11 @@ export function startApp(env: StartupEnv): App {
         base: config.baseUrl,
       }),
     setTimer,
+    // What the previous player was waiting for ends here, its busy overlay with it.
+    onPlayerChange: () => {
+      requester.abandonAll();
+      pages.loader.hide();
+    },
   });
 
   // A screen of a signed-in player is never shown without one (Back after a logout).

@@ -22,11 +22,10 @@ export function accountFeature(ctx: AppContext): Feature {
       return;
     }
     const userHash = ctx.serv_Base64.encode(`${username}:${password}`);
-    loginOnce((done) =>
+    loginOnce(() =>
       whenAnswered(
         ctx.send_request("login", undefined, { userHash, username, password }),
         (text) => {
-          done();
           const answer = ctx.parseJson(text);
           const user = readPlayer(nestedSuccess(answer)?.user);
           if (user) {
@@ -38,7 +37,6 @@ export function accountFeature(ctx: AppContext): Feature {
           service.triggerEvent("logout");
         },
         () => {
-          done();
           popup("Login Unsuccessful", "Failed to get response for login");
           service.triggerEvent("logout");
         },
@@ -50,7 +48,7 @@ export function accountFeature(ctx: AppContext): Feature {
     const screen = ctx.jPages.gamerSignup;
     const email = fieldValue(screen, "gsignup-email");
     const password = fieldValue(screen, "gsignup-password");
-    signUpOnce((done) =>
+    signUpOnce(() =>
       whenAnswered(
         ctx.send_request("signup", undefined, {
           fullname: fieldValue(screen, "gsignup-name"),
@@ -60,7 +58,6 @@ export function accountFeature(ctx: AppContext): Feature {
           type: "Gamers",
         }),
         (text) => {
-          done();
           const answer = ctx.parseJson(text);
           if (readPlayer(nestedSuccess(answer)?.user)) {
             loginUser(email, password);
@@ -72,10 +69,7 @@ export function accountFeature(ctx: AppContext): Feature {
           if (message) popup("Sign Up Unsuccessful", message);
           service.triggerEvent("logout");
         },
-        () => {
-          done();
-          service.triggerEvent("logout");
-        },
+        () => service.triggerEvent("logout"),
       ),
     );
   }
@@ -83,20 +77,15 @@ export function accountFeature(ctx: AppContext): Feature {
   function resetPassword() {
     const email = fieldValue(ctx.jPages.forgotPassword, "forgotpassword-email");
     if (email.length <= 3) return;
-    resetOnce((done) =>
+    resetOnce(() =>
       whenAnswered(
         ctx.send_request("forgotpassword", undefined, { email }),
-        () => {
-          done();
+        () =>
           popup(
             "Password reset success",
             "A new password has been mailed to your email. Please check and log back in.",
-          );
-        },
-        () => {
-          done();
-          log("forgot_password fail");
-        },
+          ),
+        () => log("forgot_password fail"),
       ),
     );
   }

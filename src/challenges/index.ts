@@ -160,7 +160,7 @@ export function challengesFeature(ctx: AppContext): Feature {
     };
     log("create challenge", values);
     if (Object.values(values).some((v) => v === "")) return;
-    once("createchallenge", (done) =>
+    once("createchallenge", () =>
       whenAnswered(
         ctx.send_request("createchallenge", undefined, {
           userHash: text(player.userHash),
@@ -168,13 +168,9 @@ export function challengesFeature(ctx: AppContext): Feature {
           challenge_score: 0,
         }),
         (body) => {
-          done();
           if (flatSuccess(ctx.parseJson(body))) ctx.velmo_controllers.load("challengePage");
         },
-        () => {
-          done();
-          log("create challenge get fail");
-        },
+        () => log("create challenge get fail"),
       ),
     );
   }
@@ -187,17 +183,11 @@ export function challengesFeature(ctx: AppContext): Feature {
       const id = row.getAttribute("data-challenge-id") ?? "";
       const player = service.playerDict;
       if (id === "" || !player) return;
-      once(`answer:${id}`, (done) =>
+      once(`answer:${id}`, () =>
         whenAnswered(
           ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), challenge_id: id }),
-          (body) => {
-            done();
-            onAnswer(body);
-          },
-          () => {
-            done();
-            log(`${endpoint} fail`);
-          },
+          onAnswer,
+          () => log(`${endpoint} fail`),
         ),
       );
     };

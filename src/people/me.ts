@@ -97,18 +97,14 @@ export function meScreens(ctx: AppContext): Feature {
     const bio = byId<HTMLTextAreaElement>(edit, "editbio-bio")?.value ?? "";
     if (!player || bio === "") return;
     const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
-    once("updatebio", (done) =>
+    once("updatebio", () =>
       whenAnswered(
         ctx.send_request("updatebio", undefined, { userHash: text(player.userHash), bio }),
         (body) => {
-          done();
           if (nestedSuccess(ctx.parseJson(body))) popup("Bio Updated", "Your bio is updated!");
           else popup("Error occoured when updating bio", "Failed to get response for updating the bio");
         },
-        () => {
-          done();
-          log("update_bio fail");
-        },
+        () => log("update_bio fail"),
       ),
     );
   }

@@ -126,11 +126,10 @@ export function profileScreen(ctx: AppContext): Feature {
     const player = service.playerDict;
     if (userid === "" || !isAction(label) || !player) return;
     const { endpoint, pair } = ACTIONS[label];
-    once(`${pair}:${userid}`, (done) =>
+    once(`${pair}:${userid}`, () =>
       whenAnswered(
         ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), userid }),
         (body) => {
-          done();
           if (nestedSuccess(ctx.parseJson(body))) {
             ctx.velmo_controllers.load("profilePage");
             service.reloadPage("#profilePage");
@@ -138,10 +137,7 @@ export function profileScreen(ctx: AppContext): Feature {
             popup(`Error occoured on action : ${endpoint}`, `Failed to get response on action ${endpoint}`);
           }
         },
-        (reason) => {
-          done();
-          log(`${endpoint} fail`, reason);
-        },
+        (reason) => log(`${endpoint} fail`, reason),
       ),
     );
   }

@@ -1,7 +1,7 @@
 // The compose panel's two modes (header control, Reply links), its submit control, and
 // the like, share and delete controls of status items on every screen.
 import type { AppContext, Feature } from "../core/context";
-import { oneAtATimeBy } from "../core/once";
+import { laterStep, oneAtATimeBy } from "../core/once";
 import { nestedSuccess, readStatus, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
@@ -70,19 +70,14 @@ export function actionsFeature(ctx: AppContext): Feature {
     const statusid = control.getAttribute("data-status-id") ?? "";
     const userHash = token();
     if (statusid === "" || userHash === "") return;
-    once(`like ${statusid}`, (done) =>
-      whenAnswered(
-        ctx.send_request("likestatus", undefined, { userHash, statusid }),
-        (body) => {
-          done();
-          const record = readStatus(nestedSuccess(ctx.parseJson(body))?.user_status, ctx.config.baseUrl);
-          if (!record) return;
-          ctx.velmo_model.set("timeline", [record], "status_id");
-          service.triggerEvent("loadTimeline_status");
-          showLikeState(ctx.doc, record);
-        },
-        done,
-      ),
+    once(`like ${statusid}`, () =>
+      whenAnswered(ctx.send_request("likestatus", undefined, { userHash, statusid }), (body) => {
+        const record = readStatus(nestedSuccess(ctx.parseJson(body))?.user_status, ctx.config.baseUrl);
+        if (!record) return;
+        ctx.velmo_model.set("timeline", [record], "status_id");
+        service.triggerEvent("loadTimeline_status");
+        showLikeState(ctx.doc, record);
+      }),
     );
   }
 
@@ -90,51 +85,47 @@ export function actionsFeature(ctx: AppContext): Feature {
     const status_id = control.getAttribute("data-status-id");
     const userHash = token();
     if (status_id === null || userHash === "") return;
-    once(`share ${status_id}`, (done) =>
-      whenAnswered(
-        ctx.send_request("sharestatus", undefined, { userHash, status_id }),
-        (body) => {
-          done();
-          const answer = ctx.parseJson(body);
-          // a refusal that says why (a reply cannot be shared) is shown as the server said it
-          if (!nestedSuccess(answer))
-            popup(
-              "Error occoured when sharing status",
-              refusalMessage(answer) || "Failed to get response for sharing the status",
-            );
-        },
-        done,
-      ),
+    once(`share ${status_id}`, () =>
+      whenAnswered(ctx.send_request("sharestatus", undefined, { userHash, status_id }), (body) => {
+        const answer = ctx.parseJson(body);
+        // a refusal that says why (a reply cannot be shared) is shown as the server said it
+        if (!nestedSuccess(answer))
+          popup(
+            "Error occoured when sharing status",
+            refusalMessage(answer) || "Failed to get response for sharing the status",
+          );
+      }),
     );
   }
 
   function onDelete(control: HTMLElement) {
     const status_id = control.getAttribute("data-status-id");
-    if (status_id === null || token() === "") return;
-    once(`delete ${status_id}`, (done) =>
+    const asking = token();
+    if (status_id === null || asking === "") return;
+    once(`delete ${status_id}`, () => {
+      const step = laterStep();
       ctx.device.dialogs.confirm(
         "Do you want to delete this status?",
         (button) => {
+          // Answered after a sign-out or by another player: it no longer speaks for anyone.
           const userHash = token();
-          if (button !== 1 || userHash === "") {
-            done();
+          if (button !== 1 || userHash !== asking) {
+            step.end();
             return;
           }
-          whenAnswered(
-            ctx.send_request("deletestatus", undefined, { userHash, status_id }),
-            (body) => {
-              done();
+          step.follow(
+            whenAnswered(ctx.send_request("deletestatus", undefined, { userHash, status_id }), (body) => {
               const data = nestedSuccess(ctx.parseJson(body));
               if (data) service.triggerEvent("deleteTimelineStatus", text(data.statusid));
               else popup("Error occoured when deleting status");
-            },
-            done,
+            }),
           );
         },
         "Delete Status?",
         ["Yes", "No"],
-      ),
-    );
+      );
+      return step;
+    });
   }
 
   return {

@@ -40,12 +40,11 @@ export function createPosting({ core, pages, model, send_request, parseJson, bas
 
   return {
     postStatus(status, screen) {
-      oncePerPanel(screen, (done) => {
+      oncePerPanel(screen, () => {
         const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
-        whenAnswered(
+        return whenAnswered(
           send_request("poststatus", undefined, { userHash, status }),
           (body) => {
-            done();
             const answer = parseJson(body);
             const ok = flatSuccess(answer);
             if (ok) {
@@ -60,26 +59,21 @@ export function createPosting({ core, pages, model, send_request, parseJson, bas
             if (typeof message === "string" || typeof message === "number")
               popup("Status posting is Unsuccessful", String(message));
           },
-          () => {
-            done();
-            popup("Status posting is Unsuccessful", "Failed to get response for posting status");
-          },
+          () => popup("Status posting is Unsuccessful", "Failed to get response for posting status"),
         );
       });
     },
 
     postReply(status, screen, _replyUsername, replyStatusId) {
       if (replyStatusId === "" || status === "") return;
-      oncePerPanel(screen, (done) => {
+      oncePerPanel(screen, () => {
         const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
-        whenAnswered(
+        return whenAnswered(
           send_request("replystatus", undefined, { userHash, status_id: replyStatusId, status }),
           (body) => {
-            done();
             if (flatSuccess(parseJson(body), REPLY_SUCCESS)) sent(screen);
             else popup("Reply for Status is Unsuccessful", "Failed to get response for posting your reply");
           },
-          done,
         );
       });
     },
