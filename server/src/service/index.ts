@@ -5,6 +5,7 @@ import type { Data } from "../data";
 import { challengesService } from "./challenges";
 import { devicesService } from "./devices";
 import { gamesService } from "./games";
+import { idempotencyService } from "./idempotency";
 import { notificationsService } from "./notifications";
 import { relationsService } from "./relations";
 import { statusesService } from "./statuses";
@@ -25,6 +26,7 @@ export function createService(db: Data, scryptCost: number, now: Clock = Date.no
     notifications: notificationsService(db, statuses),
     challenges: challengesService(db, users, relations, games, now),
     devices: devicesService(db),
+    idempotency: idempotencyService(db, now),
   };
 }
 
