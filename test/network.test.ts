@@ -424,3 +424,210 @@ describe("offline", () => {
     expect(bar(app)).toBeNull();
   });
 });
+
+describe("a control shows that its request is waiting", () => {
+  const busy = (el: Element | null) => [
+    el?.getAttribute("aria-busy") ?? null,
+    el?.classList.contains("is-busy"),
+  ];
+  interface BusyCase {
+    endpoint: Parameters<typeof sent>[1];
+    signedOut?: boolean;
+    routes?: Parameters<typeof serve>[0];
+    prepare?: (app: Booted) => Promise<void>;
+    tap: (app: Booted) => void;
+    control: string;
+  }
+  const CASES: Array<[string, BusyCase]> = [
+    [
+      "Log In",
+      {
+        endpoint: "login",
+        signedOut: true,
+        tap: (app) => {
+          app.type("#signin-email", "eli");
+          app.type("#signin-password", "secret-eli");
+          app.tap("#signin-button");
+        },
+        control: "#signin-button",
+      },
+    ],
+    [
+      "Reset",
+      {
+        endpoint: "forgotpassword",
+        signedOut: true,
+        tap: (app) => {
+          app.type("#forgotpassword-email", "eli@example.com");
+          app.tap("#forgotpassword-submit");
+        },
+        control: "#forgotpassword-submit",
+      },
+    ],
+    [
+      "Like",
+      {
+        endpoint: "likestatus",
+        routes: { timeline: nested({ user_status: [status("5")] }) },
+        prepare: (app) => visit(app, "timelinePage"),
+        tap: (app) => app.tap("#timelinePage .fdx-like-btn"),
+        control: "#timelinePage .fdx-like-btn",
+      },
+    ],
+    [
+      "Post",
+      {
+        endpoint: "poststatus",
+        prepare: (app) => visit(app, "timelinePage"),
+        tap: (app) => {
+          app.type("#timelinePage .poststatus-status", "hello there");
+          app.tap("#timelinePage .poststatus-btn");
+        },
+        control: "#timelinePage .poststatus-btn",
+      },
+    ],
+    [
+      "Update Bio",
+      {
+        endpoint: "updatebio",
+        tap: (app) => {
+          app.type("#editbio-bio", "a new bio");
+          app.tap("#profileeditPage .editbio-submit");
+        },
+        control: "#profileeditPage .editbio-submit",
+      },
+    ],
+  ];
+
+  it.each(CASES)("%s is busy while it waits and free once answered", async (_name, c) => {
+    let answer: (v: unknown) => void = () => undefined;
+    const waiting = () => new Promise((go) => (answer = go));
+    const app = c.signedOut
+      ? await boot({ respond: serve({ [c.endpoint]: waiting }) })
+      : await signedIn({ ...c.routes, [c.endpoint]: waiting });
+    await c.prepare?.(app);
+    const control = app.$(c.control);
+    expect(busy(control)).toEqual([null, false]);
+    c.tap(app);
+    await app.settle();
+    expect(busy(control)).toEqual(["true", true]);
+    answer({ ok: false, reason: "HTTP 500", status: 500, text: "" });
+    await app.settle();
+    expect(busy(control)).toEqual([null, false]);
+  });
+
+  it("Sign Up stays busy through the sign-in that follows it", async () => {
+    let signIn: (v: unknown) => void = () => undefined;
+    const app = await boot({
+      respond: serve({
+        signup: nested({ status: "success", user: ELI }),
+        login: () => new Promise((go) => (signIn = go)),
+      }),
+    });
+    for (const [id, value] of [
+      ["gsignup-name", "Eli"],
+      ["gsignup-email", "eli@example.com"],
+      ["gsignup-username", "eli"],
+      ["gsignup-password", "secret-eli"],
+    ])
+      app.type(`#${id}`, value as string);
+    app.tap("#gsignup-submit");
+    await app.settle();
+    expect(sent(app, "login")).toHaveLength(1);
+    expect(app.$("#gsignup-submit").getAttribute("aria-busy")).toBe("true");
+    app.tap("#gsignup-submit");
+    await app.settle();
+    expect(sent(app, "signup")).toHaveLength(1);
+    signIn(loginAnswer);
+    await app.settle();
+    expect(app.$("#gsignup-submit").hasAttribute("aria-busy")).toBe(false);
+  });
+});
+
+describe("failures are said where silence would pass for success", () => {
+  const note = (app: Booted, list: string) => {
+    const el = app.$(`#${list}`).previousElementSibling;
+    return el?.matches(".refresh-failed") ? el.textContent : null;
+  };
+
+  it.each([
+    ["no answer", { ok: false, reason: "offline" }],
+    ["an answer that cannot be read", "<html>502</html>"],
+  ])("a timeline refresh with %s keeps the list, says so, and Try again asks again", async (_name, bad) => {
+    let answer: unknown = nested({ user_status: [status("5", "9", "kept")] });
+    const app = await signedIn({ timeline: () => answer });
+    await visit(app, "timelinePage");
+    expect(note(app, "timeline-list-status")).toBeNull();
+    answer = bad;
+    await visit(app, "mePage");
+    await visit(app, "timelinePage");
+    expect(tl(app).textContent).toContain("kept");
+    expect(note(app, "timeline-list-status")).toBe("Could not refreshTry again");
+    answer = nested({ user_status: [status("6", "9", "fresh")] });
+    app.tap("#timelinePage .refresh-failed button");
+    await app.settle();
+    expect(sent(app, "timeline")).toHaveLength(3);
+    expect(note(app, "timeline-list-status")).toBeNull();
+    expect(tl(app).textContent).toContain("fresh");
+  });
+
+  it("a challenge list that fails to load keeps list and balance, says so, and Try again asks again", async () => {
+    let answer: unknown = nested({ coins: 40, challenges: [] });
+    const app = await signedIn({ getchallenges: () => answer });
+    await visit(app, "challengePage");
+    answer = { ok: false, reason: "offline" };
+    await visit(app, "mePage");
+    await visit(app, "challengePage");
+    expect(app.$("#challenge-display-coins").textContent).toBe("40");
+    expect(app.$("#challenge-list-challenges").textContent).toContain("You don't have any challenges yet!");
+    expect(note(app, "challenge-list-challenges")).toBe("Could not refreshTry again");
+    answer = nested({ coins: 41, challenges: [] });
+    app.tap("#challengePage .refresh-failed button");
+    await app.settle();
+    expect(app.$("#challenge-display-coins").textContent).toBe("41");
+    expect(note(app, "challenge-list-challenges")).toBeNull();
+  });
+
+  describe("a score that was not posted", () => {
+    const DETAILS = { status: "success", game: "Tap Rush", Coins: "520", HighestScore: "40" };
+    async function resultWith(pushscore: () => unknown) {
+      const app = await boot({
+        ...SIGNED_IN,
+        storage: {
+          ...SIGNED_IN.storage,
+          dictMissions: JSON.stringify({ currentSelectedGame: "1", currentScore: 40, resultId: "r1" }),
+        },
+        hash: "#gameResultPage",
+        respond: serve({ pushscore, postgame: DETAILS }),
+      });
+      await app.settle();
+      return app;
+    }
+    const said = (app: Booted) =>
+      app.doc.querySelector("#gameResultPage .gameresult-failed")?.textContent ?? null;
+
+    it.each<[string, unknown, string]>([
+      ["no answer", { ok: false, reason: "offline" }, "Your score could not be posted.Try again"],
+      [
+        "a refusal",
+        { status: "failure", statusMessage: "This game does not exist." },
+        "Your score could not be posted. This game does not exist.Try again",
+      ],
+    ])("with %s says so beside the details, and Try again posts it again", async (_name, bad, text) => {
+      let answer = bad;
+      const app = await resultWith(() => answer);
+      expect(said(app)).toBe(text);
+      expect(app.$("#gameresult-highscore").textContent).toBe("High Score - 40");
+      answer = { status: "success" };
+      app.tap("#gameResultPage .gameresult-failed button");
+      await app.settle();
+      expect(sent(app, "pushscore")).toHaveLength(2);
+      expect(said(app)).toBeNull();
+    });
+
+    it("an answer that is not a refusal says nothing", async () => {
+      const app = await resultWith(() => ({}));
+      expect(said(app)).toBeNull();
+    });
+  });
+});

@@ -17,6 +17,7 @@ import {
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
+import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 
 /** What a number field may hold; anything else counts as no number. */
 const VALID_NUMBER = /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/;
@@ -81,6 +82,12 @@ export function challengesFeature(ctx: AppContext): Feature {
   // Whose balance and challenges the screen shows: not another player's while this one's are asked for.
   let shownFor: string | undefined;
 
+  /** The list and balance keep what they showed; a line above the list says so and offers to ask again. */
+  function refreshFailed() {
+    const list = byId("challenge-list-challenges");
+    if (list) showRefreshFailed(list, () => ctx.velmo_controllers.load("challengePage"));
+  }
+
   function challengeController() {
     const player = service.checkLoginAndGetPlayerDict();
     if (shownFor !== undefined && shownFor !== text(player?.userid)) {
@@ -93,10 +100,16 @@ export function challengesFeature(ctx: AppContext): Feature {
       ctx.send_request("getchallenges", undefined, playerFields(player)),
       (body) => {
         const answer = ctx.parseJson(body);
-        if (answer === null) return;
+        if (answer === null) {
+          refreshFailed();
+          return;
+        }
         service.triggerEvent("loadChallenges", readChallengeList(answer, ctx.config.baseUrl));
       },
-      () => log("listchallenges get fail"),
+      () => {
+        log("listchallenges get fail");
+        refreshFailed();
+      },
     );
   }
 
@@ -131,6 +144,7 @@ export function challengesFeature(ctx: AppContext): Feature {
     }
     const list = byId("challenge-list-challenges");
     if (list) {
+      clearRefreshFailed(list);
       if (!record) list.replaceChildren();
       else if (record.challenges.length === 0) list.replaceChildren(noChallenges());
       else list.replaceChildren(...rowsOf(record.challenges));
@@ -146,7 +160,7 @@ export function challengesFeature(ctx: AppContext): Feature {
     service.rebuildPage("challenge");
   }
 
-  function sendChallenge(_control: HTMLElement, event: MouseEvent) {
+  function sendChallenge(control: HTMLElement, event: MouseEvent) {
     event.preventDefault();
     const player = service.playerDict;
     if (!player) return;
@@ -160,18 +174,21 @@ export function challengesFeature(ctx: AppContext): Feature {
     };
     log("create challenge", values);
     if (Object.values(values).some((v) => v === "")) return;
-    once("createchallenge", () =>
-      whenAnswered(
-        ctx.send_request("createchallenge", undefined, {
-          userHash: text(player.userHash),
-          ...values,
-          challenge_score: 0,
-        }),
-        (body) => {
-          if (flatSuccess(ctx.parseJson(body))) ctx.velmo_controllers.load("challengePage");
-        },
-        () => log("create challenge get fail"),
-      ),
+    once(
+      "createchallenge",
+      () =>
+        whenAnswered(
+          ctx.send_request("createchallenge", undefined, {
+            userHash: text(player.userHash),
+            ...values,
+            challenge_score: 0,
+          }),
+          (body) => {
+            if (flatSuccess(ctx.parseJson(body))) ctx.velmo_controllers.load("challengePage");
+          },
+          () => log("create challenge get fail"),
+        ),
+      control,
     );
   }
 
@@ -183,12 +200,15 @@ export function challengesFeature(ctx: AppContext): Feature {
       const id = row.getAttribute("data-challenge-id") ?? "";
       const player = service.playerDict;
       if (id === "" || !player) return;
-      once(`answer:${id}`, () =>
-        whenAnswered(
-          ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), challenge_id: id }),
-          onAnswer,
-          () => log(`${endpoint} fail`),
-        ),
+      once(
+        `answer:${id}`,
+        () =>
+          whenAnswered(
+            ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), challenge_id: id }),
+            onAnswer,
+            () => log(`${endpoint} fail`),
+          ),
+        row,
       );
     };
 

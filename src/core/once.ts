@@ -1,18 +1,29 @@
 // One request of a kind at a time: a second tap while the first waits sends nothing.
 import type { Settles } from "./request";
 
+/** Marks a control as waiting for its request: busy to sight and to assistive technology. */
+export function markBusy(control: Element | null | undefined, busy: boolean): void {
+  if (!control) return;
+  control.classList.toggle("is-busy", busy);
+  if (busy) control.setAttribute("aria-busy", "true");
+  else control.removeAttribute("aria-busy");
+}
+
 /**
  * Per key: `send` runs only when nothing sent under that key is still under way. What it
  * gives back holds the key until it is over (answered, failed, past its deadline or
- * abandoned); nothing given back frees the key at once.
+ * abandoned); nothing given back frees the key at once. The control, when given, shows it
+ * is waiting meanwhile.
  */
 export function oneAtATimeBy<K>() {
   const waiting = new Set<K>();
-  return (key: K, send: () => Settles | undefined): boolean => {
+  return (key: K, send: () => Settles | undefined, control?: Element | null): boolean => {
     if (waiting.has(key)) return false;
     waiting.add(key);
+    markBusy(control, true);
     const release = () => {
       waiting.delete(key);
+      markBusy(control, false);
     };
     let held: Settles | undefined;
     try {
@@ -29,7 +40,7 @@ export function oneAtATimeBy<K>() {
 
 export function oneAtATime() {
   const byKey = oneAtATimeBy<true>();
-  return (send: () => Settles | undefined): boolean => byKey(true, send);
+  return (send: () => Settles | undefined, control?: Element | null): boolean => byKey(true, send, control);
 }
 
 /** A step that ends by hand, or with the request it goes on to (a confirmation, then a request). */

@@ -3,7 +3,7 @@ import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { type MyProfile, nestedSuccess, readMyProfile } from "../core/records";
+import { type MyProfile, nestedSuccess, readMyProfile, refusalMessage } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
@@ -91,21 +91,30 @@ export function meScreens(ctx: AppContext): Feature {
     service.rebuildPage("me");
   }
 
-  function updateBio(_control: HTMLElement, event: MouseEvent) {
+  function updateBio(control: HTMLElement, event: MouseEvent) {
     event.preventDefault();
     const player = service.playerDict;
     const bio = byId<HTMLTextAreaElement>(edit, "editbio-bio")?.value ?? "";
     if (!player || bio === "") return;
     const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
-    once("updatebio", () =>
-      whenAnswered(
-        ctx.send_request("updatebio", undefined, { userHash: text(player.userHash), bio }),
-        (body) => {
-          if (nestedSuccess(ctx.parseJson(body))) popup("Bio Updated", "Your bio is updated!");
-          else popup("Error occoured when updating bio", "Failed to get response for updating the bio");
-        },
-        () => log("update_bio fail"),
-      ),
+    once(
+      "updatebio",
+      () =>
+        whenAnswered(
+          ctx.send_request("updatebio", undefined, { userHash: text(player.userHash), bio }),
+          (body) => {
+            const answer = ctx.parseJson(body);
+            if (nestedSuccess(answer)) popup("Bio Updated", "Your bio is updated!");
+            // the server's reason (a bio over 500 characters) when it gave one
+            else
+              popup(
+                "Error occoured when updating bio",
+                refusalMessage(answer) || "Failed to get response for updating the bio",
+              );
+          },
+          () => log("update_bio fail"),
+        ),
+      control,
     );
   }
 

@@ -70,14 +70,17 @@ export function actionsFeature(ctx: AppContext): Feature {
     const statusid = control.getAttribute("data-status-id") ?? "";
     const userHash = token();
     if (statusid === "" || userHash === "") return;
-    once(`like ${statusid}`, () =>
-      whenAnswered(ctx.send_request("likestatus", undefined, { userHash, statusid }), (body) => {
-        const record = readStatus(nestedSuccess(ctx.parseJson(body))?.user_status, ctx.config.baseUrl);
-        if (!record) return;
-        ctx.velmo_model.set("timeline", [record], "status_id");
-        service.triggerEvent("loadTimeline_status");
-        showLikeState(ctx.doc, record);
-      }),
+    once(
+      `like ${statusid}`,
+      () =>
+        whenAnswered(ctx.send_request("likestatus", undefined, { userHash, statusid }), (body) => {
+          const record = readStatus(nestedSuccess(ctx.parseJson(body))?.user_status, ctx.config.baseUrl);
+          if (!record) return;
+          ctx.velmo_model.set("timeline", [record], "status_id");
+          service.triggerEvent("loadTimeline_status");
+          showLikeState(ctx.doc, record);
+        }),
+      control,
     );
   }
 
@@ -85,16 +88,19 @@ export function actionsFeature(ctx: AppContext): Feature {
     const status_id = control.getAttribute("data-status-id");
     const userHash = token();
     if (status_id === null || userHash === "") return;
-    once(`share ${status_id}`, () =>
-      whenAnswered(ctx.send_request("sharestatus", undefined, { userHash, status_id }), (body) => {
-        const answer = ctx.parseJson(body);
-        // a refusal that says why (a reply cannot be shared) is shown as the server said it
-        if (!nestedSuccess(answer))
-          popup(
-            "Error occoured when sharing status",
-            refusalMessage(answer) || "Failed to get response for sharing the status",
-          );
-      }),
+    once(
+      `share ${status_id}`,
+      () =>
+        whenAnswered(ctx.send_request("sharestatus", undefined, { userHash, status_id }), (body) => {
+          const answer = ctx.parseJson(body);
+          // a refusal that says why (a reply cannot be shared) is shown as the server said it
+          if (!nestedSuccess(answer))
+            popup(
+              "Error occoured when sharing status",
+              refusalMessage(answer) || "Failed to get response for sharing the status",
+            );
+        }),
+      control,
     );
   }
 
@@ -102,30 +108,34 @@ export function actionsFeature(ctx: AppContext): Feature {
     const status_id = control.getAttribute("data-status-id");
     const asking = token();
     if (status_id === null || asking === "") return;
-    once(`delete ${status_id}`, () => {
-      const step = laterStep();
-      ctx.device.dialogs.confirm(
-        "Do you want to delete this status?",
-        (button) => {
-          // Answered after a sign-out or by another player: it no longer speaks for anyone.
-          const userHash = token();
-          if (button !== 1 || userHash !== asking) {
-            step.end();
-            return;
-          }
-          step.follow(
-            whenAnswered(ctx.send_request("deletestatus", undefined, { userHash, status_id }), (body) => {
-              const data = nestedSuccess(ctx.parseJson(body));
-              if (data) service.triggerEvent("deleteTimelineStatus", text(data.statusid));
-              else popup("Error occoured when deleting status");
-            }),
-          );
-        },
-        "Delete Status?",
-        ["Yes", "No"],
-      );
-      return step;
-    });
+    once(
+      `delete ${status_id}`,
+      () => {
+        const step = laterStep();
+        ctx.device.dialogs.confirm(
+          "Do you want to delete this status?",
+          (button) => {
+            // Answered after a sign-out or by another player: it no longer speaks for anyone.
+            const userHash = token();
+            if (button !== 1 || userHash !== asking) {
+              step.end();
+              return;
+            }
+            step.follow(
+              whenAnswered(ctx.send_request("deletestatus", undefined, { userHash, status_id }), (body) => {
+                const data = nestedSuccess(ctx.parseJson(body));
+                if (data) service.triggerEvent("deleteTimelineStatus", text(data.statusid));
+                else popup("Error occoured when deleting status");
+              }),
+            );
+          },
+          "Delete Status?",
+          ["Yes", "No"],
+        );
+        return step;
+      },
+      control,
+    );
   }
 
   return {

@@ -28,29 +28,31 @@ export function replyScreenFeature(ctx: AppContext): Feature {
     }
   }
 
-  function postReply(_control: HTMLElement, event: MouseEvent) {
+  function postReply(control: HTMLElement, event: MouseEvent) {
     event.preventDefault();
     const userHash = text(service.playerDict?.userHash);
     const status_id = idField()?.value ?? "";
     const status = textField()?.value ?? "";
     if (userHash === "" || status_id === "" || status === "") return;
-    once(() =>
-      whenAnswered(ctx.send_request("replystatus", undefined, { userHash, status_id, status }), (body) => {
-        if (!flatSuccess(ctx.parseJson(body), REPLY_SUCCESS)) {
-          service.triggerEvent(
-            "popup",
-            "Reply for Status is Unsuccessful",
-            "",
-            "Failed to get response for posting your reply",
-          );
-          return;
-        }
-        const id = idField();
-        const field = textField();
-        if (id) id.value = "";
-        if (field) field.value = "";
-        ctx.pages.back(1);
-      }),
+    once(
+      () =>
+        whenAnswered(ctx.send_request("replystatus", undefined, { userHash, status_id, status }), (body) => {
+          if (!flatSuccess(ctx.parseJson(body), REPLY_SUCCESS)) {
+            service.triggerEvent(
+              "popup",
+              "Reply for Status is Unsuccessful",
+              "",
+              "Failed to get response for posting your reply",
+            );
+            return;
+          }
+          const id = idField();
+          const field = textField();
+          if (id) id.value = "";
+          if (field) field.value = "";
+          ctx.pages.back(1);
+        }),
+      control,
     );
   }
 

@@ -7,6 +7,7 @@ import { payloadOf, readStatuses, type Status } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { isObj, present } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
+import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { statusItem } from "../ui/status-item";
 
 export const EMPTY_TIMELINE = "Your timeline is empty, upload a status now";
@@ -31,6 +32,13 @@ export function timelineFeature(ctx: AppContext): Feature {
     ul?.querySelector(":scope > .list-loading")?.remove();
   }
 
+  /** The list keeps what it showed; a line above it says so and offers to ask again. */
+  function refreshFailed() {
+    dropLoading();
+    const ul = list();
+    if (ul) showRefreshFailed(ul, () => ctx.velmo_controllers.load("timelinePage"));
+  }
+
   function timelineController() {
     const player = service.checkLoginAndGetPlayerDict();
     showLoading();
@@ -39,7 +47,7 @@ export function timelineFeature(ctx: AppContext): Feature {
       (body) => {
         const payload = payloadOf(ctx.parseJson(body));
         if (!isObj(payload)) {
-          dropLoading();
+          refreshFailed();
           log("timeline get fail", "not a record");
           return;
         }
@@ -48,7 +56,7 @@ export function timelineFeature(ctx: AppContext): Feature {
         service.triggerEvent("loadTimeline", statuses);
       },
       (reason) => {
-        dropLoading();
+        refreshFailed();
         log("timeline get fail", reason);
       },
     );
@@ -60,6 +68,7 @@ export function timelineFeature(ctx: AppContext): Feature {
     const records = (ctx.velmo_model.get("timeline") ?? []).filter((r): r is Status => r !== undefined);
     const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
     ul.removeAttribute("aria-busy");
+    clearRefreshFailed(ul);
     ul.replaceChildren(
       ...(records.length > 0
         ? records.map((r) => statusItem(item, r, true))

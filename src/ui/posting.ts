@@ -38,44 +38,54 @@ export function createPosting({ core, pages, model, send_request, parseJson, bas
     core.triggerEvent("loadTimeline_status");
   }
 
+  const submitOf = (screen: HTMLElement) => screen.querySelector(".poststatus-main .poststatus-btn");
+
   return {
     postStatus(status, screen) {
-      oncePerPanel(screen, () => {
-        const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
-        return whenAnswered(
-          send_request("poststatus", undefined, { userHash, status }),
-          (body) => {
-            const answer = parseJson(body);
-            const ok = flatSuccess(answer);
-            if (ok) {
-              // The answer's status member is the success word; the new status reads as
-              // posted until a timeline fetch brings the server's copy.
-              const record = readStatus({ ...ok, status }, base);
-              if (record) model.set("timeline", [record], "status_id");
-              sent(screen);
-              return;
-            }
-            const message = isObj(answer) ? answer.statusMessage : undefined;
-            if (typeof message === "string" || typeof message === "number")
-              popup("Status posting is Unsuccessful", String(message));
-          },
-          () => popup("Status posting is Unsuccessful", "Failed to get response for posting status"),
-        );
-      });
+      oncePerPanel(
+        screen,
+        () => {
+          const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
+          return whenAnswered(
+            send_request("poststatus", undefined, { userHash, status }),
+            (body) => {
+              const answer = parseJson(body);
+              const ok = flatSuccess(answer);
+              if (ok) {
+                // The answer's status member is the success word; the new status reads as
+                // posted until a timeline fetch brings the server's copy.
+                const record = readStatus({ ...ok, status }, base);
+                if (record) model.set("timeline", [record], "status_id");
+                sent(screen);
+                return;
+              }
+              const message = isObj(answer) ? answer.statusMessage : undefined;
+              if (typeof message === "string" || typeof message === "number")
+                popup("Status posting is Unsuccessful", String(message));
+            },
+            () => popup("Status posting is Unsuccessful", "Failed to get response for posting status"),
+          );
+        },
+        submitOf(screen),
+      );
     },
 
     postReply(status, screen, _replyUsername, replyStatusId) {
       if (replyStatusId === "" || status === "") return;
-      oncePerPanel(screen, () => {
-        const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
-        return whenAnswered(
-          send_request("replystatus", undefined, { userHash, status_id: replyStatusId, status }),
-          (body) => {
-            if (flatSuccess(parseJson(body), REPLY_SUCCESS)) sent(screen);
-            else popup("Reply for Status is Unsuccessful", "Failed to get response for posting your reply");
-          },
-        );
-      });
+      oncePerPanel(
+        screen,
+        () => {
+          const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
+          return whenAnswered(
+            send_request("replystatus", undefined, { userHash, status_id: replyStatusId, status }),
+            (body) => {
+              if (flatSuccess(parseJson(body), REPLY_SUCCESS)) sent(screen);
+              else popup("Reply for Status is Unsuccessful", "Failed to get response for posting your reply");
+            },
+          );
+        },
+        submitOf(screen),
+      );
     },
   };
 }
