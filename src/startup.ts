@@ -117,6 +117,8 @@ export function startApp(env: StartupEnv): App {
   const { send_request } = requester;
 
   // The tables that the features fill in the second phase.
+  const forgetters: Array<() => void> = [];
+  const deletionHooks: Array<NonNullable<Feature["statusDeleted"]>> = [];
   const controllers = createRegistry<ScreenId, () => void>("controller");
   const handlers = createRegistry<string, AnyHandler>("handler");
   const tapRows = createRegistry<TapRowNumber, TapHandler>("binding row");
@@ -153,6 +155,7 @@ export function startApp(env: StartupEnv): App {
     onPlayerChange: () => {
       requester.abandonAll();
       pages.loader.hide();
+      for (const forget of forgetters) forget();
     },
   });
 
@@ -185,6 +188,16 @@ export function startApp(env: StartupEnv): App {
     velmo_model,
     velmo_store,
     velmo_service,
+    statusDeleted(id) {
+      const record = statusContentRep.get(id);
+      for (const hook of deletionHooks) {
+        try {
+          hook(id, record);
+        } catch (err) {
+          log("status deletion handling failed", errorText(err));
+        }
+      }
+    },
   };
 
   // Second phase: the features, each given the whole core.
@@ -198,6 +211,8 @@ export function startApp(env: StartupEnv): App {
   const features = [core, ...env.features.map((make) => make(ctx))];
   let makeDevice: (() => DeviceModule) | undefined;
   for (const feature of features) {
+    if (feature.forgetPlayer) forgetters.push(feature.forgetPlayer);
+    if (feature.statusDeleted) deletionHooks.push(feature.statusDeleted);
     for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
       if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
       if (fn) controllers.add(id, fn);

@@ -8,7 +8,7 @@ import { nestedSuccess, refusalMessage } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { renderStatusList, statusRow } from "../ui/status-list";
+import { dropStatusRows, renderStatusList, statusRow } from "../ui/status-list";
 import { type MyProfile, readMyProfile } from "./records";
 
 export const BIO_HINT = "Update your profile picture and bio by tapping the 'Edit profile' button";
@@ -122,9 +122,19 @@ export function meScreens(ctx: AppContext): Feature {
     );
   }
 
+  /** A deleted status of the player's leaves the list, and the Updates count with it. */
+  function statusDeleted(id: string) {
+    const list = byId(me, "me-profile-liststatus");
+    if (!list || dropStatusRows(ctx.pages, list, id) === 0) return;
+    const count = byId(me, "me-page-num-updates");
+    const n = Number(count?.textContent ?? "");
+    if (count && count.textContent !== "" && Number.isInteger(n) && n > 0) count.textContent = String(n - 1);
+  }
+
   return {
     controllers: { mePage: meController },
     handlers: { func_loadMyProfile },
     rows: { [ROW.updateBio]: updateBio },
+    statusDeleted,
   };
 }

@@ -9,7 +9,7 @@ import { nestedSuccess, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { renderStatusList, statusRow } from "../ui/status-list";
+import { dropStatusRows, renderStatusList, statusRow } from "../ui/status-list";
 import { type Profile, readProfile } from "./records";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
@@ -205,5 +205,10 @@ export function profileScreen(ctx: AppContext): Feature {
     controllers: { profilePage: profileController },
     handlers: { func_loadProfile },
     rows: { [ROW.profileAction]: onAction },
+    // The player's own profile, opened by a link to oneself, shows the player's statuses too.
+    statusDeleted(id) {
+      const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
+      if (list) dropStatusRows(ctx.pages, list, id);
+    },
   };
 }

@@ -39,7 +39,8 @@ export function timelineFeature(ctx: AppContext): Feature {
     if (ul) showRefreshFailed(ul, () => ctx.velmo_controllers.load("timelinePage"));
   }
 
-  function timelineController() {
+  /** Asks for the timeline and keeps what comes; `render` then shows it. */
+  function fetchTimeline(render: (statuses: Status[]) => void) {
     const player = service.checkLoginAndGetPlayerDict();
     showLoading();
     whenAnswered(
@@ -53,7 +54,11 @@ export function timelineFeature(ctx: AppContext): Feature {
         }
         const statuses = readStatuses(payload.user_status, ctx.config.baseUrl);
         if (present(payload.user_status)) ctx.velmo_model.set("timeline", statuses, "status_id");
-        service.triggerEvent("loadTimeline", statuses);
+        const ul = list();
+        if (ul) clearRefreshFailed(ul);
+        render(statuses);
+        // The status open in full is shown again as the timeline now has it (its new reply).
+        if (ctx.pages.active() === ctx.jPages.detailstatus) service.triggerEvent("loadDetailStatusPage");
       },
       (reason) => {
         refreshFailed();
@@ -62,12 +67,22 @@ export function timelineFeature(ctx: AppContext): Feature {
     );
   }
 
+  const timelineController = () =>
+    fetchTimeline((statuses) => service.triggerEvent("loadTimeline", statuses));
+
+  /** After a reply or a share, from any screen: the list is shown anew, its compose panel left as it is. */
+  function func_refreshTimeline() {
+    fetchTimeline(() => {
+      func_loadTimeline_status();
+      service.rebuildPage("timeline");
+    });
+  }
+
   function func_loadTimeline_status() {
     const ul = list();
     if (!ul) return;
     const records = (ctx.velmo_model.get("timeline") ?? []).filter((r): r is Status => r !== undefined);
     ul.removeAttribute("aria-busy");
-    clearRefreshFailed(ul);
     renderStatusList(ctx.pages, ul, {
       item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
       records,
@@ -89,6 +104,11 @@ export function timelineFeature(ctx: AppContext): Feature {
 
   return {
     controllers: { timelinePage: timelineController },
-    handlers: { func_loadTimeline, func_loadTimeline_status, func_deleteTimelineStatus },
+    handlers: {
+      func_loadTimeline,
+      func_loadTimeline_status,
+      func_deleteTimelineStatus,
+      func_refreshTimeline,
+    },
   };
 }
