@@ -6,7 +6,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../../scripts/precompress";
 import { TOO_MANY } from "../src/credentials";
-import { displayAddress, settingsFromEnv } from "../src/settings";
+import { displayAddress } from "../src/serve";
+import { settingsFromEnv } from "../src/settings";
 import { encode, FORM, type World, world } from "./helpers";
 
 let dist: string;
@@ -211,6 +212,21 @@ describe("calls from another front end's origin", () => {
       headers: { origin: SHELL },
     });
     expect(preflight.statusCode).toBe(expected ? 204 : 404);
+  });
+
+  it("lets the shell send a post's Idempotency-Key", async () => {
+    const w = await world({ corsOrigins: [SHELL] });
+    const preflight = await w.app.inject({
+      method: "OPTIONS",
+      url: "/userservice/add_status",
+      headers: {
+        origin: SHELL,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,idempotency-key",
+      },
+    });
+    const allowed = String(preflight.headers["access-control-allow-headers"]).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(["content-type", "idempotency-key"]));
   });
 
   it("never opens the served client itself to other origins", async () => {

@@ -3,7 +3,7 @@
 // writes nothing new.
 import type { Clock } from "../clock";
 import type { Data } from "../data";
-import { Refused } from "../forms";
+import { Refused } from "../refused";
 
 /** How long a key is remembered. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
