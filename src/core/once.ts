@@ -12,35 +12,38 @@ export function markBusy(control: Element | null | undefined, busy: boolean): vo
 /**
  * Per key: `send` runs only when nothing sent under that key is still under way. What it
  * gives back holds the key until it is over (answered, failed, past its deadline or
- * abandoned); nothing given back frees the key at once. The control, when given, shows it
- * is waiting meanwhile.
+ * abandoned); `send` may also free the key earlier itself, with the `done` it is given (and
+ * must, when it gives nothing back). The control, when given, shows it is waiting meanwhile.
  */
 export function oneAtATimeBy<K>() {
   const waiting = new Set<K>();
-  return (key: K, send: () => Settles | undefined, control?: Element | null): boolean => {
+  return (key: K, send: (done: () => void) => Settles | undefined, control?: Element | null): boolean => {
     if (waiting.has(key)) return false;
     waiting.add(key);
     markBusy(control, true);
+    let released = false;
     const release = () => {
+      if (released) return;
+      released = true;
       waiting.delete(key);
       markBusy(control, false);
     };
     let held: Settles | undefined;
     try {
-      held = send();
+      held = send(release);
     } catch (err) {
       release();
       throw err;
     }
-    if (held) held.finally(release);
-    else release();
+    held?.finally(release);
     return true;
   };
 }
 
 export function oneAtATime() {
   const byKey = oneAtATimeBy<true>();
-  return (send: () => Settles | undefined, control?: Element | null): boolean => byKey(true, send, control);
+  return (send: (done: () => void) => Settles | undefined, control?: Element | null): boolean =>
+    byKey(true, send, control);
 }
 
 /** A step that ends by hand, or with the request it goes on to (a confirmation, then a request). */
