@@ -293,7 +293,7 @@ export function challengesFeature(ctx: AppContext): Feature {
   /**
    * A control's request frees the control once: on its answer, its failure, or when no answer
    * came in time (then `late` says so). The returned `finish` tells whether it was the first.
-   * An answer that comes after the deadline is still shown.
+   * The request itself is abandoned at the same deadline, so no answer comes after it.
    */
   function untilDeadline(free: () => void, late: () => void): () => boolean {
     let open = true;
