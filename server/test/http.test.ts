@@ -214,6 +214,21 @@ describe("calls from another front end's origin", () => {
     expect(preflight.statusCode).toBe(expected ? 204 : 404);
   });
 
+  it("lets the shell send a post's Idempotency-Key", async () => {
+    const w = await world({ corsOrigins: [SHELL] });
+    const preflight = await w.app.inject({
+      method: "OPTIONS",
+      url: "/userservice/add_status",
+      headers: {
+        origin: SHELL,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,idempotency-key",
+      },
+    });
+    const allowed = String(preflight.headers["access-control-allow-headers"]).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(["content-type", "idempotency-key"]));
+  });
+
   it("never opens the served client itself to other origins", async () => {
     const w = await world({ corsOrigins: ["*"], distDir: dist });
     const page = await w.app.inject({ method: "GET", url: "/index.html", headers: { origin: SHELL } });
