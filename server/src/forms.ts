@@ -122,11 +122,16 @@ export function readText(fields: Fields, name: string, rule: TextRule): string {
 
 const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
-const ID = /^[1-9][0-9]{0,14}$/;
+const ID = /^[1-9][0-9]*$/;
+/** The largest id a row can have: the id columns are 32-bit integers on PostgreSQL. */
+export const MAX_ID = 2_147_483_647;
+/** What a larger id is read as: no row has it, so it is answered as any unknown id. */
+const NO_ROW = 0;
 
 /** A positive integer id sent as text; anything else is no id at all. */
 export function parseId(value: string | undefined): number | undefined {
-  return value !== undefined && ID.test(value) ? Number(value) : undefined;
+  if (value === undefined || !ID.test(value)) return undefined;
+  return value.length <= 10 && Number(value) <= MAX_ID ? Number(value) : NO_ROW;
 }
 
 export function readId(fields: Fields, name: string, unknown: string): number {
