@@ -3,7 +3,7 @@
 // request does not pay for scrypt each time; a remembered token skips the failure limits.
 import { createHash } from "node:crypto";
 import type { Clock } from "./clock";
-import { Refused } from "./forms";
+import { hasControl, Refused } from "./forms";
 import { Gate, KeyedGates } from "./gate";
 import { hashPassword, randomPassword, verifyPassword } from "./passwords";
 import type { RateLimiter } from "./ratelimit";
@@ -17,6 +17,14 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 export const INVALID_LOGIN = "Invalid user name, e-mail or password.";
 export const TOO_MANY = "Too many failed attempts. Please wait a few minutes and try again.";
+const MALFORMED = "The credential is malformed. Please log in again.";
+
+/**
+ * No login and no password holds a control character (sign-up refuses them), so one that does is
+ * refused before any check or count: scrypt would take a password padded with NULs for the
+ * password, and PostgreSQL refuses a NUL in a text.
+ */
+const impossible = (login: string, password: string) => hasControl(login) || hasControl(password);
 
 /** Split at the first colon: user names and e-mail addresses never hold one, passwords may. */
 export function decodeToken(token: string): { login: string; password: string } | undefined {
@@ -84,8 +92,8 @@ export class Credentials {
       this.cache.delete(key);
     }
     const decoded = decodeToken(token ?? "");
-    if (!decoded)
-      throw new Refused(token ? "The credential is malformed. Please log in again." : "Please log in.", 401);
+    if (!decoded) throw new Refused(token ? MALFORMED : "Please log in.", 401);
+    if (impossible(decoded.login, decoded.password)) throw new Refused(MALFORMED, 401);
     // the requests a client sends at once with a token not yet remembered share one check
     const flight = `${key} ${address}`;
     let checking = this.checking.get(flight);
@@ -103,6 +111,7 @@ export class Credentials {
 
   /** Login with the name (or e-mail) and password themselves. */
   async login(login: string, password: string, address: string): Promise<UserRow> {
+    if (impossible(login, password)) throw new Refused(INVALID_LOGIN, 401);
     return this.check(login, password, address);
   }
 

@@ -76,7 +76,7 @@ export function parseForm(raw: Buffer): Fields {
 }
 
 /** Control characters; a multi-line text may hold tabs, line feeds and carriage returns. */
-function hasControl(text: string, multiline: boolean): boolean {
+export function hasControl(text: string, multiline = false): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x7f || (c < 0x20 && !(multiline && (c === 0x09 || c === 0x0a || c === 0x0d)))) return true;
@@ -115,7 +115,7 @@ export function readText(fields: Fields, name: string, rule: TextRule): string {
     throw new Refused(`${capitalise(rule.label)} is too long (at most ${rule.max} characters).`);
   if (rule.min !== undefined && length < rule.min)
     throw new Refused(`${capitalise(rule.label)} is too short (at least ${rule.min} characters).`);
-  if (hasControl(value, rule.multiline ?? false))
+  if (hasControl(value, rule.multiline))
     throw new Refused(`${capitalise(rule.label)} holds characters that are not allowed.`);
   return value;
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { INVALID_LOGIN, TOO_MANY } from "../src/credentials";
 import * as passwords from "../src/passwords";
 import { DEFAULT_RATE_LIMITS } from "../src/ratelimit";
-import { testClock, type World, world } from "./helpers";
+import { testClock, tokenOf, type World, world } from "./helpers";
 
 // Every real password check goes through here, so the tests can count them and see how many
 // run at once.
@@ -155,6 +155,50 @@ describe("token shape", () => {
     expect(res.statusCode).toBe(401);
     expect(res.json().statusMessage).toMatch(/malformed/);
     expect(verify).not.toHaveBeenCalled();
+  });
+});
+
+describe("control characters in a credential", () => {
+  // none of these can be anyone's login or password: refused before any check or count
+  const CASES: [string, string, string][] = [
+    ["the right password followed by a NUL", "jane", `${PASSWORD}\u0000`],
+    ["the right password followed by NULs", "jane", `${PASSWORD}\u0000\u0000\u0000`],
+    ["a password with a tab", "jane", `s3cret\tpass`],
+    ["a password with DEL", "jane", `${PASSWORD}\u007f`],
+    ["a login with a NUL", "ja\u0000ne", PASSWORD],
+    ["a login ending in a NUL", "jane\u0000", PASSWORD],
+    ["an e-mail login with a line feed", "jane@example.com\n", PASSWORD],
+  ];
+
+  it.each(CASES)(
+    "%s is refused at login and in a token, unchecked and uncounted",
+    async (_, login, password) => {
+      const { w } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS });
+      const res = await w.postFrom("10.0.0.1", "login", { username: login, password });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ data: { status: "failure", statusMessage: INVALID_LOGIN } });
+      const token = await w.postFrom("10.0.0.1", "games", { userHash: tokenOf(login, password) });
+      expect(token.statusCode).toBe(401);
+      expect(token.json().statusMessage).toMatch(/malformed/);
+      const asLogin = await w.postFrom("10.0.0.1", "login", { userHash: tokenOf(login, password) });
+      expect(asLogin.statusCode).toBe(200);
+      expect(asLogin.json().data.statusMessage).toBe(INVALID_LOGIN);
+      expect(verify).not.toHaveBeenCalled();
+      expect(await w.sql("SELECT * FROM rate_counts WHERE bucket <> 'signUp'")).toEqual([]);
+      expect((await loginFrom(w, "10.0.0.1", "jane", PASSWORD)).status).toBe("success");
+    },
+  );
+
+  it("a user name asked for with a control character names nobody", async () => {
+    const { jane } = await withJane();
+    for (const username of ["ja\u0000ne", "jane\u0000", "jane\u0007"]) {
+      const res = await jane.post("oneuserinfo", { userid: "", username });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        data: { status: "failure", statusMessage: "This player does not exist.", username, user_status: [] },
+      });
+    }
+    expect((await jane.json("oneuserinfo", { userid: "", username: "JANE" })).data.status).toBe("success");
   });
 });
 
