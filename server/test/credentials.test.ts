@@ -48,13 +48,12 @@ describe("guesses sent all at once", () => {
     expect((await loginFrom(w, "10.0.0.2", "jane", PASSWORD)).status).toBe("success");
   });
 
-  it("runs one check at a time per address and two in all, taking addresses in turn", async () => {
+  it("runs one check at a time per address and two in all", async () => {
     const { w } = await withJane();
     let running = 0;
     let most = 0;
     const byAddress = new Map<string, number>();
     let mostForOne = 0;
-    const finished: string[] = [];
     verify.mockImplementation(async (password) => {
       const from = password.split("/")[0]!;
       running++;
@@ -64,18 +63,53 @@ describe("guesses sent all at once", () => {
       await new Promise((go) => setTimeout(go, 2));
       running--;
       byAddress.set(from, byAddress.get(from)! - 1);
-      finished.push(from);
       return false;
     });
-    const burst = ["10.0.0.1", "10.0.0.2"].flatMap((address) =>
-      Array.from({ length: 15 }, (_, i) => loginFrom(w, address, "jane", `${address}/guess-${i}`)),
+    await Promise.all(
+      ["10.0.0.1", "10.0.0.2", "10.0.0.3"].flatMap((address) =>
+        Array.from({ length: 10 }, (_, i) => loginFrom(w, address, "jane", `${address}/guess-${i}`)),
+      ),
     );
-    const bystander = loginFrom(w, "10.0.0.3", "jane", "10.0.0.3/mine");
-    await Promise.all([...burst, bystander]);
+    expect(verify).toHaveBeenCalledTimes(30);
     expect(most).toBe(2);
     expect(mostForOne).toBe(1);
-    // it waited for the checks already running, not for the bursts to end
-    expect(finished.indexOf("10.0.0.3")).toBeLessThan(4);
+  });
+
+  // Guessing from six addresses at once: two checks run, four wait (one per address), and the
+  // rest wait behind their address. Then one more login comes. From then on the checks end one
+  // at a time, so that they start in the order the slots go to them.
+  it.each([
+    ["for another account from a new address goes ahead of the waiting guesses", "ann", false, 2],
+    ["for the account guessed at waits behind the guesses already waiting", "jane", false, 6],
+    ["from an address that failed lately waits behind the guesses already waiting", "ann", true, 6],
+  ])("a login %s", async (_, login, failedBefore, startsAs) => {
+    const { w } = await withJane();
+    await w.signUp("ann", { password: PASSWORD });
+    if (failedBefore) await loginFrom(w, "10.0.1.1", "nobody", "wrong-pass");
+    verify.mockClear();
+    const started: string[] = [];
+    const held: (() => void)[] = [];
+    verify.mockImplementation(async (password) => {
+      started.push(password.split("/")[0]!);
+      await new Promise<void>((go) => held.push(go));
+      return false;
+    });
+    const addresses = Array.from({ length: 6 }, (_, i) => `10.0.0.${i + 1}`);
+    const logins = addresses.flatMap((address) =>
+      Array.from({ length: 3 }, (_, i) => loginFrom(w, address, "jane", `${address}/guess-${i}`)),
+    );
+    const { credentials } = w.app.fendrix;
+    const soon = { timeout: 10_000 };
+    await vi.waitFor(() => expect([held.length, credentials.waiting]).toEqual([2, 4]), soon);
+    logins.push(loginFrom(w, "10.0.1.1", login, "10.0.1.1/mine"));
+    await vi.waitFor(() => expect(credentials.waiting).toBe(5), soon);
+    for (let ended = 0; ended < logins.length; ended++) {
+      await vi.waitFor(() => expect(held).toHaveLength(Math.min(2, logins.length - ended)), soon);
+      held.shift()!();
+    }
+    await Promise.all(logins);
+    expect(started).toHaveLength(logins.length);
+    expect(started.indexOf("10.0.1.1")).toBe(startsAs);
   });
 });
 
