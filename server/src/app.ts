@@ -20,7 +20,7 @@ import { type DB, openDatabase } from "./db";
 import { BadEncoding, parseForm } from "./forms";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
 import { DEFAULT_SCRYPT_COST } from "./passwords";
-import { databasePictures, filePictures } from "./pictures";
+import { databasePictures, filePictures, INCOMING_STALE_MS, sweepIncoming } from "./pictures";
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from "./ratelimit";
 import { accountRoutes } from "./routes/account";
 import { challengeRoutes } from "./routes/challenges";
@@ -213,6 +213,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     data.dialect === "postgres"
       ? databasePictures(data, join(options.dataDir, "incoming"))
       : filePictures(options.uploadDir);
+  // what uploads under way when a process was killed left behind; again from time to time, as
+  // a process sharing the folder may have been killed just before
+  const sweep = () => sweepIncoming(pictures.incomingDir);
+  await sweep();
+  const sweeping = setInterval(() => void sweep(), INCOMING_STALE_MS);
+  sweeping.unref();
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const service = createService(data, scryptCost, now);
@@ -255,6 +261,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
   app.addHook("onClose", async () => {
+    clearInterval(sweeping);
     await mailer.idle();
     await data.close();
   });

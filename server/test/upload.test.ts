@@ -1,7 +1,11 @@
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { INCOMING_PREFIX, INCOMING_STALE_MS } from "../src/pictures";
 import { UPLOAD_MAX_BYTES } from "../src/routes/upload";
-import { type Player, type World, world } from "./helpers";
+import { onPostgres, type Player, type World, world } from "./helpers";
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -210,5 +214,33 @@ describe("uploads at once", () => {
     expect(answers.every((res) => res.statusCode === 200)).toBe(true);
     const shown: string = (await ann.json("myprofile")).data.userimage;
     expect(await w.pictures()).toEqual([shown.slice("uploads/".length)]);
+  });
+});
+
+describe("uploads a killed process left behind", () => {
+  it("are removed at start once nothing has written to them for a while; the rest stays", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "fendrix-sweep-"));
+    try {
+      // where the backend writes an upload as it comes in
+      const incoming = onPostgres ? join(dir, "incoming") : join(dir, "uploads");
+      await mkdir(incoming, { recursive: true });
+      const old = new Date(Date.now() - INCOMING_STALE_MS - 60_000);
+      const files = {
+        stale: `${INCOMING_PREFIX}${"a".repeat(32)}`,
+        fresh: `${INCOMING_PREFIX}${"b".repeat(32)}`,
+        stored: `${"c".repeat(32)}.jpg`,
+        other: ".keep",
+      };
+      for (const [kind, name] of Object.entries(files)) {
+        await writeFile(join(incoming, name), JPEG);
+        if (kind !== "fresh") await utimes(join(incoming, name), old, old);
+      }
+      const w = await world({ uploadDir: join(dir, "uploads"), dataDir: dir });
+      expect((await readdir(incoming)).sort()).toEqual([files.fresh, files.other, files.stored].sort());
+      // and uploads still work beside what stayed
+      expect((await upload(w, await w.signUp("ann"), JPEG)).statusCode).toBe(200);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

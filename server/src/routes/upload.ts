@@ -11,6 +11,7 @@ import type { FastifyRequest } from "fastify";
 import { SUCCESS } from "../../../protocol/wire";
 import { Refused } from "../forms";
 import { Gate } from "../gate";
+import { INCOMING_PREFIX } from "../pictures";
 import { imageAddress, type UserRow } from "../service/users";
 import type { Router } from "./router";
 
@@ -64,7 +65,7 @@ interface Spooled {
 
 /** The picture, streamed to a file of its own in the folder given; its first bytes. */
 async function spool(file: NodeJS.ReadableStream, dir: string): Promise<Spooled> {
-  const path = join(dir, `.incoming-${randomBytes(16).toString("hex")}`);
+  const path = join(dir, `${INCOMING_PREFIX}${randomBytes(16).toString("hex")}`);
   let head = Buffer.alloc(0);
   const sniff = new Transform({
     transform(chunk: Buffer, _encoding, done) {
