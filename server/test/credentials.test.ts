@@ -125,6 +125,17 @@ describe("limits per address and per account", () => {
     expect((await loginFrom(w, "10.0.0.1", "ann", PASSWORD)).status).toBe("success");
   });
 
+  it("counts each unknown login under its own text, so a limit tells nothing of which exist", async () => {
+    const { w } = await withJane({ rateLimits: { accountFailures: { max: 2, windowMs: 15 * MINUTE } } });
+    const from = (n: number) => `10.0.0.${n}`;
+    for (const [n, login] of ["ghost-a", "ghost-b", "ghost-c", "GHOST-A"].entries())
+      expect((await loginFrom(w, from(n), login, "wrong-pass")).statusMessage).toBe(INVALID_LOGIN);
+    // the second failure of ghost-a (case does not matter) used up its window, and only its
+    expect((await loginFrom(w, from(9), "ghost-a", "wrong-pass")).statusMessage).toBe(TOO_MANY);
+    expect((await loginFrom(w, from(9), "ghost-d", "wrong-pass")).statusMessage).toBe(INVALID_LOGIN);
+    expect((await loginFrom(w, from(9), "jane", PASSWORD)).status).toBe("success");
+  });
+
   it("a right password gives its attempt back", async () => {
     const { w } = await withJane({
       rateLimits: {
@@ -189,6 +200,29 @@ describe("token shape", () => {
     expect(res.statusCode).toBe(401);
     expect(res.json().statusMessage).toMatch(/malformed/);
     expect(verify).not.toHaveBeenCalled();
+  });
+});
+
+describe("requests sent at once with tokens not yet remembered", () => {
+  it("share a check per token and address, and each answers as its own player", async () => {
+    const { w, jane } = await withJane();
+    const others = [];
+    for (const name of ["ann", "bob", "cyd"]) others.push(await w.signUp(name));
+    const players = [jane, ...others];
+    verify.mockClear();
+    const asks = players.flatMap((p, i) =>
+      // from one address for all, and from one of its own, three times each
+      ["10.0.0.1", `10.0.1.${i}`].flatMap((address) =>
+        Array.from({ length: 3 }, async () => {
+          const res = await w.postFrom(address, "myprofile", { userHash: p.token });
+          return { asked: p.username, answered: res.json().data?.username, address };
+        }),
+      ),
+    );
+    const answers = await Promise.all(asks);
+    expect(answers.filter((a) => a.answered !== a.asked)).toEqual([]);
+    // one check for each token from each address, however many requests came
+    expect(verify).toHaveBeenCalledTimes(players.length * 2);
   });
 });
 
