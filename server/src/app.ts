@@ -49,6 +49,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** How many password checks run at once. */
   passwordChecks?: Partial<PasswordChecks>;
+  /** How long a connection may take over a request, or stay idle; tests shorten them. */
+  timeLimits?: Partial<TimeLimits>;
   /** The clock of rate-limit windows and of time limits; tests move it. */
   now?: Clock;
   /** Replaces the SMTP / outbox delivery. */
@@ -79,6 +81,28 @@ declare module "fastify" {
     fendrix: Fendrix;
   }
 }
+
+export interface TimeLimits {
+  /** From a request's first byte to the end of its head. */
+  headMs: number;
+  /** From a request's first byte to the end of its body. */
+  requestMs: number;
+  /** Without a byte while a request comes in: the connection is closed. */
+  idleMs: number;
+  /** An open connection between requests; above a load balancer's usual 60 s. */
+  keepAliveMs: number;
+}
+
+/**
+ * Room for a phone on a slow network: a 5 MB picture at 45 kB/s, a stall of half a minute.
+ * Without them, a sender that stops sending would hold its connection (and its turn) for good.
+ */
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  headMs: 20_000,
+  requestMs: 120_000,
+  idleMs: 30_000,
+  keepAliveMs: 72_000,
+};
 
 export const FORM_BODY_LIMIT = 64 * 1024;
 export const DEFAULT_POOL_SIZE = 10;
@@ -150,8 +174,10 @@ function clientError(shapeOf: Router["shapeOf"]) {
           : [400, "Bad Request", HTTP_MESSAGES[400]!];
     const packet: unknown = (err as { rawPacket?: unknown }).rawPacket;
     const start = Buffer.isBuffer(packet) ? packet.toString("latin1", 0, 2048) : "";
-    const line = /^[A-Z]+ (\S+) HTTP\//.exec(start);
-    const body = JSON.stringify(refusal(shapeOfRaw(shapeOf, line?.[1] ?? ""), message));
+    // a body that took too long: its request's head was read, and names the path
+    const under = (socket as { _httpMessage?: { req?: { url?: string } } })._httpMessage?.req?.url;
+    const path = /^[A-Z]+ (\S+) HTTP\//.exec(start)?.[1] ?? under ?? "";
+    const body = JSON.stringify(refusal(shapeOfRaw(shapeOf, path), message));
     const headers = {
       ...SECURITY_HEADERS,
       "Content-Type": "application/json; charset=utf-8",
@@ -236,8 +262,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // the routes' envelopes, for the answers made before any route runs
   let shapeOf: Router["shapeOf"] = () => undefined;
+  const time = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const app = Fastify({
     logger: options.logger ?? false,
+    connectionTimeout: time.idleMs,
+    keepAliveTimeout: time.keepAliveMs,
+    requestTimeout: time.requestMs,
+    // the head's and the request's limits are looked at this often
+    http: { headersTimeout: time.headMs, connectionsCheckingInterval: Math.min(1000, time.headMs / 4) },
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     clientErrorHandler: clientError((url) => shapeOf(url)),

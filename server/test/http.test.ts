@@ -341,3 +341,86 @@ describe("behind a reverse proxy", () => {
       expect(() => settingsFromEnv({ TRUST_PROXY: wrong })).toThrow(/TRUST_PROXY/);
   });
 });
+
+describe("time limits", () => {
+  const LIMITS = { headMs: 400, requestMs: 1500, idleMs: 600 };
+
+  /**
+   * A raw connection that sends `start`, then one byte of `drip` every 100 ms (when given), until
+   * the server closes it: what it answered, or the failure after `giveUpMs`.
+   */
+  async function sendSlowly(port: number, start: string, drip: string, giveUpMs = 8000): Promise<string> {
+    return new Promise<string>((done, fail) => {
+      let answer = "";
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.write(start);
+        let i = 0;
+        if (drip) timer = setInterval(() => socket.writable && socket.write(drip[i++ % drip.length]!), 100);
+      });
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        fail(new Error(`still open after ${giveUpMs} ms`));
+      }, giveUpMs);
+      const end = () => {
+        clearInterval(timer);
+        clearTimeout(giveUp);
+        done(answer);
+      };
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.on("close", end);
+      socket.on("error", () => undefined);
+    });
+  }
+
+  async function listening(limits = LIMITS) {
+    const w = await world({ timeLimits: limits });
+    await w.app.listen({ host: "127.0.0.1", port: 0 });
+    return { w, port: (w.app.server.address() as AddressInfo).port };
+  }
+
+  const uploadHead = (length: number) =>
+    "POST /userservice/imageupload HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+    `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n` +
+    '--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: text/plain\r\n\r\n\xff\xd8\xff';
+
+  it("a head that never ends is answered 408 and closed", async () => {
+    const { port } = await listening();
+    const answer = await sendSlowly(
+      port,
+      "POST /userservice/login HTTP/1.1\r\nHost: 127.0.0.1\r\n",
+      "X-Slow: a",
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    // the path is not known yet: the flat envelope
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      status: "failure",
+      statusMessage: "The request took too long.",
+    });
+  });
+
+  it("a body that comes too slowly is cut off at the request's limit", async () => {
+    const { port } = await listening();
+    const answer = await sendSlowly(port, uploadHead(5_000_000), "x");
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      data: { status: "failure", statusMessage: "The request took too long." },
+    });
+  });
+
+  it("a sender that stops sending is cut off once idle for the limit", async () => {
+    const { port } = await listening({ ...LIMITS, requestMs: 60_000 });
+    // the connection is closed; nothing would reach a sender that has stopped reading too
+    expect(await sendSlowly(port, uploadHead(5_000_000), "")).toBe("");
+  });
+
+  it("are by default 20 s for a head, 2 minutes for a request, 30 s idle and 72 s between requests", async () => {
+    const w = await world();
+    const server = w.app.server;
+    expect([server.headersTimeout, server.requestTimeout, server.timeout, server.keepAliveTimeout]).toEqual([
+      20_000, 120_000, 30_000, 72_000,
+    ]);
+  });
+});

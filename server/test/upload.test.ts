@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { INCOMING_PREFIX, INCOMING_STALE_MS } from "../src/pictures";
 import { UPLOAD_MAX_BYTES } from "../src/routes/upload";
 import { onPostgres, type Player, type World, world } from "./helpers";
@@ -215,6 +215,67 @@ describe("uploads at once", () => {
     const shown: string = (await ann.json("myprofile")).data.userimage;
     expect(await w.pictures()).toEqual([shown.slice("uploads/".length)]);
   });
+});
+
+describe("stalled uploads", () => {
+  // Senders that send the head of a picture and then nothing, before any credential, from one
+  // address; they stay so until the others are answered (or, failing that, a while).
+  it.each([4, 6])(
+    "%i of them hold up no other player's upload",
+    async (stalled) => {
+      const w = await world();
+      const ann = await w.signUp("ann");
+      const bob = await w.signUp("bob");
+      const { headers, payload } = multipart([
+        { name: "image", filename: "x.jpg", type: "text/plain", bytes: JPEG },
+        { name: "userHash", value: "bm9ib2R5Om5vcGU=" },
+      ]);
+      const bodies = Array.from({ length: stalled }, () => new PassThrough());
+      const held = bodies.map((body) => {
+        body.write(payload.subarray(0, payload.indexOf(JPEG) + 4));
+        return w.app.inject({
+          method: "POST",
+          url: "/userservice/imageupload",
+          remoteAddress: "10.0.0.9",
+          headers,
+          payload: body,
+        });
+      });
+      const incoming = onPostgres ? join(w.dir, "incoming") : join(w.dir, "uploads");
+      await vi.waitFor(async () => expect((await readdir(incoming)).length).toBeGreaterThanOrEqual(4), {
+        timeout: 10_000,
+      });
+      let released = false;
+      const failsafe = setTimeout(() => {
+        released = true;
+        for (const body of bodies) body.end(payload.subarray(payload.indexOf(JPEG) + 4));
+      }, 10_000);
+      try {
+        // from the same address with the credential first, and from another with it last
+        const answers = await Promise.all([
+          upload(w, ann, JPEG),
+          w.app.inject({
+            method: "POST",
+            url: "/userservice/imageupload",
+            remoteAddress: "10.0.0.2",
+            ...multipart([
+              { name: "image", filename: "bob.jpg", type: "text/plain", bytes: PNG },
+              { name: "userHash", value: bob.token },
+            ]),
+          }),
+        ]);
+        expect(released).toBe(false);
+        expect(answers.map((res) => res.statusCode)).toEqual([200, 200]);
+      } finally {
+        clearTimeout(failsafe);
+        for (const body of bodies)
+          if (!body.writableEnded) body.end(payload.subarray(payload.indexOf(JPEG) + 4));
+      }
+      expect((await Promise.all(held)).map((res) => res.statusCode)).toEqual(bodies.map(() => 401));
+      expect(await w.pictures()).toHaveLength(2);
+    },
+    30_000,
+  );
 });
 
 describe("uploads a killed process left behind", () => {
