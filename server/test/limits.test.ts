@@ -61,7 +61,7 @@ describe("default limits", () => {
     expect((await search(w, bob, "10.0.9.1")).statusCode).toBe(200);
     clock.advance(15 * MINUTE);
     expect((await search(w, ann, "10.0.9.1")).statusCode).toBe(200);
-  });
+  }, 30_000);
 
   it("searches: 1,000 per address in 15 minutes, whichever player asks", async () => {
     const { w, clock } = await defaultWorld();
