@@ -89,3 +89,108 @@ describe("a mailed password used through two processes at once", () => {
     PROCESS_TIMEOUT,
   );
 });
+
+describe("a status deleted while others reply to it, like it and share it", () => {
+  it(
+    "is always deleted, with its whole thread; the others are answered or refused as for any deleted status",
+    async () => {
+      const { servers } = await twoServers();
+      const ann = await signUp(servers[0], "ann");
+      const others = await Promise.all(
+        ["bob", "cyd", "dee", "eve"].map((name, i) => signUp(servers[i % 2]!, name)),
+      );
+      const GONE = "This status does not exist.";
+      const answers: Answer[] = [];
+      for (let round = 0; round < 12; round++) {
+        const top = await post(servers[0], "add_status", { userHash: ann.token, status: `round ${round}` });
+        const first = await post(servers[1], "reply", {
+          userHash: others[0]!.token,
+          status_id: top.body.status_id,
+          status: "first",
+        });
+        const targets = [top.body.status_id as string, first.body.status_id as string];
+        const acts = others.flatMap((p, i) =>
+          targets.flatMap((id, j) => [
+            post(servers[(i + j) % 2]!, "reply", { userHash: p.token, status_id: id, status: `to ${id}` }),
+            post(servers[(i + j + 1) % 2]!, "status_like", { userHash: p.token, statusid: id }),
+            ...(j === 0 ? [post(servers[i % 2]!, "share_status", { userHash: p.token, status_id: id })] : []),
+          ]),
+        );
+        const deleted = post(servers[round % 2]!, "delete_status", {
+          userHash: ann.token,
+          status_id: top.body.status_id,
+        });
+        answers.push(...(await Promise.all(acts)));
+        const gone = await deleted;
+        expect([gone.code, gone.body]).toEqual([
+          200,
+          { data: { status: "success", statusid: top.body.status_id } },
+        ]);
+        // nothing of the thread is left: what came before the delete went with it
+        const left = await post(servers[1], "oneuserinfo", { userHash: ann.token, userid: ann.id });
+        expect(left.body.data.user_status).toEqual([]);
+        for (const id of targets)
+          expect(
+            message(await post(servers[0], "status_like", { userHash: others[1]!.token, statusid: id })),
+          ).toBe(GONE);
+      }
+      expect(answers.filter((a) => a.code !== 200)).toEqual([]);
+      for (const a of answers) {
+        if (a.path === "status_like" && outcome(a) === "success")
+          expect(a.body.data.user_status).toMatchObject({ status_id: expect.any(String) });
+        else if (outcome(a) !== "success" && outcome(a) !== "sucess") expect(message(a)).toBe(GONE);
+      }
+      // nobody is notified of anything of a thread that is gone
+      for (const p of others) {
+        const notes = await post(servers[0], "notifications", { userHash: p.token, userid: p.id });
+        expect(notes.body.data.notification).toEqual([]);
+      }
+      const annNotes = await post(servers[0], "notifications", { userHash: ann.token, userid: ann.id });
+      expect(annNotes.body.data.notification).toEqual([]);
+    },
+    PROCESS_TIMEOUT * 2,
+  );
+});
+
+describe("a follow at the moment of a block", () => {
+  it(
+    "never outlives it, in either direction",
+    async () => {
+      const { servers } = await twoServers();
+      const ann = await signUp(servers[0], "ann");
+      const bob = await signUp(servers[1], "bob");
+      const REFUSED = ["You cannot follow this player.", "Unblock this player before following them."];
+      for (let round = 0; round < 60; round++) {
+        const follows = (me: typeof ann, other: typeof ann) =>
+          servers.map((base) => post(base, "insert_follewer", { userHash: me.token, userid: other.id }));
+        const answers = await Promise.all([
+          ...follows(bob, ann),
+          post(servers[round % 2]!, "block_user", { userHash: ann.token, userid: bob.id }),
+          ...follows(ann, bob),
+          ...follows(bob, ann),
+        ]);
+        expect(answers.map((a) => a.code)).toEqual(answers.map(() => 200));
+        for (const a of answers) if (outcome(a) !== "success") expect(REFUSED).toContain(message(a));
+        for (const me of [ann, bob]) {
+          const lists = await post(servers[round % 2]!, "getfollower", { userHash: me.token, userid: "" });
+          expect([lists.body.data.followers, lists.body.data.following], `round ${round}`).toEqual([[], []]);
+          const notes = await post(servers[0], "notifications", { userHash: me.token, userid: me.id });
+          expect(notes.body.data.notification.filter((n: { action: string }) => n.action === "F")).toEqual(
+            [],
+          );
+        }
+        expect(outcome(await post(servers[1], "unblock_user", { userHash: ann.token, userid: bob.id }))).toBe(
+          "success",
+        );
+        // and the follows that were refused can be made again once the block is gone
+        expect(
+          outcome(await post(servers[0], "insert_follewer", { userHash: bob.token, userid: ann.id })),
+        ).toBe("success");
+        expect(
+          outcome(await post(servers[1], "unfollow_user", { userHash: bob.token, userid: ann.id })),
+        ).toBe("success");
+      }
+    },
+    PROCESS_TIMEOUT,
+  );
+});
