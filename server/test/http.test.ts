@@ -3,6 +3,7 @@ import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../../scripts/precompress";
 import { TOO_MANY } from "../src/credentials";
@@ -256,6 +257,45 @@ describe("the framework's own answers", () => {
       });
       expect(res.statusCode).toBe(400);
       expect(res.headers).toMatchObject(SECURITY);
+      const refusal = { status: "failure", statusMessage: expect.any(String) };
+      expect(res.json()).toEqual(shape === "nested" ? { data: refusal } : refusal);
+    },
+  );
+
+  // refusals of the endpoints that no handler of theirs makes: each with every header of an answer
+  type Send = (w: World, token: string) => Promise<LightMyRequestResponse>;
+  it.each<[string, number, "flat" | "nested", Send]>([
+    [
+      "multipart on a form endpoint",
+      415,
+      "flat",
+      (w, token) =>
+        w.app.inject({
+          method: "POST",
+          url: "/userservice/add_status",
+          headers: { "content-type": "multipart/form-data; boundary=xyz" },
+          payload: `--xyz\r\nContent-Disposition: form-data; name="userHash"\r\n\r\n${token}\r\n--xyz--\r\n`,
+        }),
+    ],
+    ["a form on the upload", 415, "nested", (w, token) => w.post("imageupload", { userHash: token })],
+    [
+      "a JSON body",
+      415,
+      "nested",
+      (w) => w.post("status_like", "{}", { "content-type": "application/json" }),
+    ],
+    ["a form over 64 KB", 413, "nested", (w) => w.post("timeline", `a=${"b".repeat(70_000)}`)],
+    ["a form that is not UTF-8", 400, "flat", (w) => w.post("add_status", "status=%FF")],
+    ["a wrong credential", 401, "flat", (w) => w.post("add_status", { userHash: "bm86bm8=" })],
+    ["an unknown endpoint", 404, "flat", (w) => w.post("no_such_endpoint", {})],
+  ])(
+    "%s: %i with the security headers and no caching, in the endpoint's envelope",
+    async (_, code, shape, send) => {
+      const w = await world();
+      const ann = await w.signUp("ann");
+      const res = await send(w, ann.token);
+      expect(res.statusCode).toBe(code);
+      expect(res.headers).toMatchObject({ ...SECURITY, "content-type": "application/json; charset=utf-8" });
       const refusal = { status: "failure", statusMessage: expect.any(String) };
       expect(res.json()).toEqual(shape === "nested" ? { data: refusal } : refusal);
     },

@@ -96,5 +96,7 @@ export function errorAnswers(app: FastifyInstance, shapeOf: ShapeOf): void {
     reply.code(status).header("Cache-Control", "no-store");
     return refusal(shapeOf(request.routeOptions.url ?? "") ?? "flat", message);
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal("flat", HTTP_MESSAGES[404]!)));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).header("Cache-Control", "no-store").send(refusal("flat", HTTP_MESSAGES[404]!)),
+  );
 }
