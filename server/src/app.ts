@@ -14,7 +14,7 @@ import { FORM_BODY_LIMIT, formBodies } from "./http/form-bodies";
 import { health } from "./http/health";
 import { securityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
-import { stopping } from "./http/stopping";
+import { STOP_OPTIONS, type Stopping, stopping } from "./http/stopping";
 import { type TimeLimits, timeLimits } from "./http/time-limits";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
 import { DEFAULT_SCRYPT_COST } from "./passwords";
@@ -67,6 +67,8 @@ export interface Fendrix {
   service: Service;
   mailer: Mailer;
   credentials: Credentials;
+  /** The graceful stop: its first steps, before `close()`. */
+  stopping: Stopping;
 }
 
 declare module "fastify" {
@@ -111,11 +113,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     ...timeLimits(options.timeLimits),
+    ...STOP_OPTIONS,
     ...earlyErrors(() => shapeOf),
   });
   app.addHook("onClose", async () => clearInterval(sweeping));
-  app.decorate("fendrix", { sqlite, data, service, mailer, credentials });
-  stopping(app, mailer, data);
+  const stop = stopping(app, mailer, data);
+  app.decorate("fendrix", { sqlite, data, service, mailer, credentials, stopping: stop });
   securityHeaders(app);
   cors(app, options.corsOrigins ?? []);
   await formBodies(app);
@@ -137,7 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   uploadRoutes(router);
   shapeOf = router.shapeOf;
   errorAnswers(app, router.shapeOf);
-  health(app, data);
+  health(app, data, () => stop.begun);
   await pictures.serve(app);
   await staticFiles(app, options.distDir);
 
