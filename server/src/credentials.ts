@@ -153,9 +153,9 @@ export class Credentials {
     refuseSpent(await failures());
     return this.perAddress.run(address, async () => {
       // what the address's earlier checks left, now that they are done
-      const now = await failures();
-      refuseSpent(now);
-      const ahead = now[0] === 0 && now[1] === 0 && !this.pending.has(account);
+      const failed = await failures();
+      refuseSpent(failed);
+      const ahead = failed[0] === 0 && failed[1] === 0 && !this.pending.has(account);
       this.pending.set(account, (this.pending.get(account) ?? 0) + 1);
       try {
         return await this.inAll.run(async () => {
@@ -200,10 +200,10 @@ export class Credentials {
     // the first login with the mailed password makes it the password; of two at once (in two
     // processes, say), the one that finds it done already is just as right
     const promoted = await this.users.promotePending(user.id, pending);
-    const now = promoted ?? (await this.users.byId(user.id));
-    if (now?.password_hash !== pending) return undefined;
+    const current = promoted ?? (await this.users.byId(user.id));
+    if (current?.password_hash !== pending) return undefined;
     this.forget(user.id);
-    return now;
+    return current;
   }
 
   private remember(key: string, user: UserRow) {

@@ -15,7 +15,7 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
 export const INCOMING_PREFIX = ".incoming-";
 /**
  * An upload's file not written to for this long is one a stopped or killed process left behind:
- * no upload takes nearly as long (see the time limits in app.ts).
+ * no upload takes nearly as long (see http/time-limits.ts).
  */
 export const INCOMING_STALE_MS = 10 * 60 * 1000;
 

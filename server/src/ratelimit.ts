@@ -75,11 +75,6 @@ export class RateLimiter {
     return used >= this.limit.max;
   }
 
-  /** Whether the key has used up its window, without counting anything. */
-  async exhausted(key: string): Promise<boolean> {
-    return this.spent(await this.used(key));
-  }
-
   /** Gives back an attempt that turned out not to count (a login that succeeded). */
   async release(key: string, window: number): Promise<void> {
     await this.giveBack.run(this.bucket, key, window);
