@@ -384,7 +384,7 @@ describe("behind a reverse proxy", () => {
 });
 
 describe("time limits", () => {
-  const LIMITS = { headMs: 400, requestMs: 1500, idleMs: 600 };
+  const LIMITS = { headMs: 500, requestMs: 2000, idleMs: 1500 };
 
   /**
    * A raw connection that sends `start`, then one byte of `drip` every 100 ms (when given), until

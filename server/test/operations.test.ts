@@ -184,15 +184,20 @@ function answerOf(req: http.ClientRequest): Promise<Answer> {
   });
 }
 
-const send = (agent: http.Agent, url: string, method: string, body?: string) => {
+/** A request and its answer; `written` once the request is all handed to the system. */
+const sent = (agent: http.Agent, url: string, method: string, body?: string) => {
   const req = http.request(url, {
     agent,
     method,
     headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
   });
+  const written = new Promise<void>((done) => req.once("finish", () => done()));
   req.end(body);
-  return answerOf(req);
+  return { written, answer: answerOf(req) };
 };
+
+const send = (agent: http.Agent, url: string, method: string, body?: string) =>
+  sent(agent, url, method, body).answer;
 
 /** Whether a new connection to the address is refused, tried a few times over a while. */
 async function refusesConnections(base: string): Promise<boolean> {
@@ -310,12 +315,15 @@ describe("stopping a server process with requests queued", () => {
       expect(Object.values(kept.freeSockets).flat()).toHaveLength(KEPT);
 
       server.child.kill("SIGSTOP");
-      const answers = [
-        ...Array.from({ length: KEPT }, () => send(kept, `${base}userservice/games`, "POST", games())),
-        ...Array.from({ length: NEW }, () => send(fresh, `${base}userservice/games`, "POST", games())),
+      const requests = [
+        ...Array.from({ length: KEPT }, () => sent(kept, `${base}userservice/games`, "POST", games())),
+        ...Array.from({ length: NEW }, () => sent(fresh, `${base}userservice/games`, "POST", games())),
       ];
-      const health = send(fresh, `${base}health`, "GET");
-      await new Promise((go) => setTimeout(go, 300));
+      const checking = sent(fresh, `${base}health`, "GET");
+      // every request is with the system, the new connections' waiting to be accepted
+      await Promise.all([...requests, checking].map((r) => r.written));
+      const answers = requests.map((r) => r.answer);
+      const health = checking.answer;
       server.child.kill("SIGTERM");
       server.child.kill("SIGCONT");
 
