@@ -384,7 +384,7 @@ describe("behind a reverse proxy", () => {
 });
 
 describe("time limits", () => {
-  const LIMITS = { headMs: 500, requestMs: 2000, idleMs: 1500 };
+  const LIMITS = { headMs: 500, requestMs: 2000 };
 
   /**
    * A raw connection that sends `start`, then one byte of `drip` every 100 ms (when given), until
@@ -442,26 +442,44 @@ describe("time limits", () => {
     });
   });
 
-  it("a body that comes too slowly is cut off at the request's limit", async () => {
+  it.each([
+    ["a body that comes too slowly", "x"],
+    ["a sender that stops sending", ""],
+  ])("%s is answered 408 at the request's limit, and closed", async (_, drip) => {
     const { port } = await listening();
-    const answer = await sendSlowly(port, uploadHead(5_000_000), "x");
+    const answer = await sendSlowly(port, uploadHead(5_000_000), drip);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
       data: { status: "failure", statusMessage: "The request took too long." },
     });
   });
 
-  it("a sender that stops sending is cut off once idle for the limit", async () => {
-    const { port } = await listening({ ...LIMITS, requestMs: 60_000 });
-    // the connection is closed; nothing would reach a sender that has stopped reading too
-    expect(await sendSlowly(port, uploadHead(5_000_000), "")).toBe("");
+  it("leave a request that is in as long as its answer takes", async () => {
+    const { w, port } = await listening();
+    const ann = await w.signUp("ann");
+    // a check that takes longer than the request's limit
+    const { users } = w.app.fendrix.service;
+    const byLogin = users.byLogin;
+    users.byLogin = async (login) => {
+      users.byLogin = byLogin;
+      await new Promise((go) => setTimeout(go, LIMITS.requestMs + 500));
+      return byLogin(login);
+    };
+    const body = encode({ username: "ann", password: ann.password });
+    const answer = await sendSlowly(
+      port,
+      `POST /userservice/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      "",
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"status":"success"');
   });
 
-  it("are by default 20 s for a head, 2 minutes for a request, 30 s idle and 72 s between requests", async () => {
+  it("are by default 20 s for a head, 2 minutes for a request and 72 s between requests", async () => {
     const w = await world();
     const server = w.app.server;
-    expect([server.headersTimeout, server.requestTimeout, server.timeout, server.keepAliveTimeout]).toEqual([
-      20_000, 120_000, 30_000, 72_000,
+    expect([server.headersTimeout, server.requestTimeout, server.keepAliveTimeout]).toEqual([
+      20_000, 120_000, 72_000,
     ]);
   });
 });
