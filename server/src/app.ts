@@ -42,7 +42,7 @@ export interface AppOptions extends DataOptions {
   rateLimits?: Partial<RateLimits>;
   /** How many password checks run at once. */
   passwordChecks?: Partial<PasswordChecks>;
-  /** How long a connection may take over a request, or stay idle; tests shorten them. */
+  /** How long a request may take to come in, and a connection stay open between requests. */
   timeLimits?: Partial<TimeLimits>;
   /** The clock of rate-limit windows and of time limits; tests move it. */
   now?: Clock;
