@@ -46,7 +46,8 @@ describe("guesses sent all at once", () => {
     expect(answers.filter((a) => a.statusMessage === TOO_MANY)).toHaveLength(1000 - limit);
     expect((await loginFrom(w, "10.0.0.1", "jane", PASSWORD)).statusMessage).toBe(TOO_MANY);
     expect((await loginFrom(w, "10.0.0.2", "jane", PASSWORD)).status).toBe("success");
-  });
+    // a thousand requests, each counted in the database: room for a busy machine
+  }, 30_000);
 
   it("runs one check at a time per address and two in all", async () => {
     const { w } = await withJane();

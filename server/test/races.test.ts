@@ -65,14 +65,14 @@ describe("a mailed password used through two processes at once", () => {
       const outbox = join(dir, "data-0", "outbox");
       for (let round = 0; round < 3; round++) {
         expect(outcome(await post(servers[0], "forgotpassword", { email: "jane" }))).toBe("success");
-        // the mail is written as the answer goes out
+        // the mail is written as the answer goes out: read once it is whole
         let mailed: string | undefined;
-        for (let i = 0; i < 100 && mailed === undefined; i++) {
-          const files = existsSync(outbox) ? readdirSync(outbox).sort() : [];
-          const newest = files[round];
-          if (newest) mailed = /New password: (\S+)/.exec(readFileSync(join(outbox, newest), "utf8"))?.[1];
-          else await new Promise((go) => setTimeout(go, 20));
+        for (let i = 0; i < 500 && mailed === undefined; i++) {
+          const newest = existsSync(outbox) ? readdirSync(outbox).sort()[round] : undefined;
+          mailed = newest && /New password: (\S+)\n/.exec(readFileSync(join(outbox, newest), "utf8"))?.[1];
+          if (mailed === undefined) await new Promise((go) => setTimeout(go, 20));
         }
+        expect(mailed).toMatch(/^[A-Za-z0-9]{12}$/);
         const answers = await Promise.all(
           servers.map((base) => post(base, "login", { username: "jane", password: mailed! })),
         );
