@@ -25,7 +25,7 @@ export function criticalCss(stylesDir: string): string {
 export const sha256 = (text: string): string =>
   `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** `import{a as b,c}` or `export{a as b,c}`: pairs of [name outside, name inside]. */
 function specifiers(list: string, inside: "left" | "right"): [string, string][] {
@@ -46,7 +46,7 @@ function inlineImport(
   shared: { code: string; imports: string[] },
 ): string | undefined {
   if (shared.imports.length > 0) return undefined;
-  const imported = new RegExp(`import\\{([\\w$,\\s]+)\\}from"${escape(from)}";?`).exec(code);
+  const imported = new RegExp(`import\\{([\\w$,\\s]+)\\}from"${escapeRegExp(from)}";?`).exec(code);
   const exported = /export\{([\w$,\s]+)\};?\s*$/.exec(shared.code);
   if (!imported || !exported) return undefined;
   const exports = new Map(specifiers(exported[1] as string, "left"));
