@@ -21,7 +21,8 @@ const ROW_COLORS = ["#e8f5e9", "#c8e6c9", "#a5d6a7", "#81c784", "#66bb6a", "#4ca
 export const bricksGame: Game<BrickState> = {
   id: "4",
   name: "Brick Breaker",
-  hint: "Slide to move the paddle, tap to launch. Keep the ball up and break every brick.\nKeys: arrows and Space",
+  hint: "Slide to move the paddle, tap to launch. Keep the ball up and break every brick.",
+  access: "Played by sight: it needs touch, or the arrow keys and Space to launch.",
   init: bricksInit,
   step: bricksStep,
   key(s, code, down) {

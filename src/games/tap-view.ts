@@ -26,7 +26,8 @@ export function padForKey(code: string): number {
 export const tapGame: Game<TapState> = {
   id: "1",
   name: "Tap Rush",
-  hint: "Tap the green pads before they fade. Never tap red.\nKeys: Q W E / A S D / Z X C",
+  hint: "Tap the green pads before they fade. Never tap red.",
+  access: "Played by sight: it needs touch, or the keys Q W E / A S D / Z X C for the nine pads.",
   init: tapInit,
   step: tapStep,
   key: (s, code, down) => (down && padForKey(code) >= 0 ? tapPad(s, padForKey(code)) : s),
