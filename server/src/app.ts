@@ -27,6 +27,7 @@ import { challengeRoutes } from "./routes/challenges";
 import { gameRoutes } from "./routes/games";
 import { notificationRoutes } from "./routes/notifications";
 import { peopleRoutes } from "./routes/people";
+import { rivalryRoutes } from "./routes/rivalry";
 import { createRouter, type Router, refusal, type Shape } from "./routes/router";
 import { statusRoutes } from "./routes/statuses";
 import { UPLOAD_MAX_BYTES, uploadRoutes } from "./routes/upload";
@@ -318,6 +319,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   accountRoutes(router);
   gameRoutes(router);
+  rivalryRoutes(router);
   statusRoutes(router);
   peopleRoutes(router);
   challengeRoutes(router);

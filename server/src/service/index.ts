@@ -7,6 +7,7 @@ import { devicesService } from "./devices";
 import { gamesService } from "./games";
 import { notificationsService } from "./notifications";
 import { relationsService } from "./relations";
+import { rivalryService } from "./rivalry";
 import { statusesService } from "./statuses";
 import { usersService } from "./users";
 
@@ -25,6 +26,7 @@ export function createService(db: Data, scryptCost: number, now: Clock = Date.no
     notifications: notificationsService(db, statuses),
     challenges: challengesService(db, users, relations, games, now),
     devices: devicesService(db),
+    rivalry: rivalryService(db),
   };
 }
 
