@@ -9,6 +9,7 @@ import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
 import { statusItem } from "../ui/status-item";
+import { headToHeadLine } from "./head-to-head";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
 const ACTIONS = {
@@ -35,6 +36,7 @@ export function profileScreen(ctx: AppContext): Feature {
   const screen = ctx.jPages.profile;
   const once = oneAtATimeBy<string>();
   const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+  const showHeadToHead = headToHeadLine(ctx);
 
   // A refused profile is left for the screen the player came from, and the refusal is shown
   // there once the step back is under way (the popup's own Continue would otherwise come
@@ -103,6 +105,9 @@ export function profileScreen(ctx: AppContext): Feature {
         ),
       ),
     );
+    const info = screen.querySelector<HTMLElement>("#profilePage-profile-detail .profile-detail-info");
+    if (info)
+      showHeadToHead(info, { userid: profile.userid, username: profile.username, blocked: profile.block });
     const heading = screen.querySelector("#profilepage-name");
     if (heading) heading.textContent = `@${profile.username}`;
     const bio = screen.querySelector<HTMLElement>("#profilePage-profile-bio");
