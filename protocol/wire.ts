@@ -189,37 +189,41 @@ export type ScoreAnswer =
 export type PostGameAnswer =
   { status: typeof SUCCESS; gameid: Id; game: string; Coins: number; HighestScore: number } | Refusal;
 
-export type ScoreHistoryAnswer =
-  | {
-      status: typeof SUCCESS;
-      gameid: Id;
-      game: string;
-      /** The last rounds, oldest first (at most 20). */
-      scores: ScorePoint[];
-      HighestScore: number;
-    }
-  | Refusal;
+export interface ScoreHistoryData {
+  status: typeof SUCCESS;
+  gameid: Id;
+  game: string;
+  /** The last rounds, oldest first (at most 20). */
+  scores: ScorePoint[];
+  HighestScore: number;
+}
+export type ScoreHistoryAnswer = ScoreHistoryData | Refusal;
 
-export type LeaderboardAnswer =
-  | {
-      status: typeof SUCCESS;
-      gameid: Id;
-      game: string;
-      /** How many players of the circle have played the game. */
-      players: number;
-      /** The asker's rank; null before their first round at the game. */
-      rank: number | null;
-      /** The first ten. */
-      top: LeaderboardRow[];
-      /** When the asker ranks below the first ten: the player above, the asker, the player below. */
-      around: LeaderboardRow[];
-    }
-  | Refusal;
+export interface LeaderboardData {
+  status: typeof SUCCESS;
+  gameid: Id;
+  game: string;
+  /** How many players of the circle have played the game. */
+  players: number;
+  /** The asker's rank; null before their first round at the game. */
+  rank: number | null;
+  /** The first ten. */
+  top: LeaderboardRow[];
+  /** When the asker ranks below the first ten: the player above, the asker, the player below. */
+  around: LeaderboardRow[];
+}
+export type LeaderboardAnswer = LeaderboardData | Refusal;
 
 /** Completed challenges between the asker and another player, from the asker's side. */
-export type HeadToHeadAnswer =
-  | { status: typeof SUCCESS; userid: Id; username: string; wins: number; losses: number; draws: number }
-  | Refusal;
+export interface HeadToHeadData {
+  status: typeof SUCCESS;
+  userid: Id;
+  username: string;
+  wins: number;
+  losses: number;
+  draws: number;
+}
+export type HeadToHeadAnswer = HeadToHeadData | Refusal;
 
 /** Follow, unfollow, block, unblock. */
 export type RelationAnswer =

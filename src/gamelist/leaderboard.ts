@@ -3,63 +3,8 @@
 // their own screen.
 import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
 import { h } from "../core/dom";
-import { flatSuccess, pictureAddress } from "../core/records";
-import { text } from "../core/values";
 import { PROFILE_SELECT } from "../ui/user-link";
-
-export interface BoardRow {
-  rank: number;
-  userid: string;
-  username: string;
-  name: string;
-  userimage: string;
-  score: number;
-  me: boolean;
-}
-
-export interface Board {
-  /** Players of the circle with a round at the game. */
-  players: number;
-  rank: number | null;
-  top: BoardRow[];
-  around: BoardRow[];
-}
-
-const whole = (v: unknown): number | undefined =>
-  typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : undefined;
-
-function readRow(v: unknown, base: string): BoardRow | undefined {
-  if (typeof v !== "object" || v === null) return undefined;
-  const r = v as Record<string, unknown>;
-  const rank = whole(r.rank);
-  const score = whole(r.score);
-  const userid = text(r.userid);
-  if (rank === undefined || score === undefined || userid === "") return undefined;
-  return {
-    rank,
-    userid,
-    username: text(r.username),
-    name: text(r.name),
-    userimage: pictureAddress(text(r.userimage), base),
-    score,
-    me: r.me === "true",
-  };
-}
-
-const rows = (v: unknown, base: string): BoardRow[] =>
-  Array.isArray(v) ? v.map((r) => readRow(r, base)).filter((r): r is BoardRow => r !== undefined) : [];
-
-/** The leaderboard of an answer; undefined when it is not a success. */
-export function readBoard(answer: unknown, base: string): Board | undefined {
-  const ok = flatSuccess(answer);
-  if (!ok) return undefined;
-  return {
-    players: whole(ok.players) ?? 0,
-    rank: whole(ok.rank) ?? null,
-    top: rows(ok.top, base),
-    around: rows(ok.around, base),
-  };
-}
+import type { Board, BoardRow } from "./records";
 
 function boardRow(r: BoardRow): HTMLLIElement {
   const content = [

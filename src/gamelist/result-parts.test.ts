@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { type Board, boardList, readBoard } from "./leaderboard";
-import { ceiling, chartSentence, type Round, readScoreHistory, scoreChart } from "./score-chart";
+import { boardList } from "./leaderboard";
+import { type Board, type Round, readBoard, readScoreHistory } from "./records";
+import { ceiling, chartSentence, scoreChart } from "./score-chart";
 
 const rounds = (...scores: number[]): Round[] => {
   let best = -1;

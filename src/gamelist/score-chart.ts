@@ -1,28 +1,7 @@
 // The player's last rounds at a game as a small line chart, drawn here as SVG, and the same
 // as one sentence for those who hear the screen.
 import { append, h } from "../core/dom";
-import { flatSuccess } from "../core/records";
-
-export interface Round {
-  score: number;
-  newBest: boolean;
-}
-
-const score = (v: unknown): number | undefined =>
-  typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : undefined;
-
-/** The rounds of a score history answer, oldest first; undefined when it is not a success. */
-export function readScoreHistory(answer: unknown): Round[] | undefined {
-  const ok = flatSuccess(answer);
-  if (!ok || !Array.isArray(ok.scores)) return undefined;
-  const rounds: Round[] = [];
-  for (const r of ok.scores) {
-    const n = typeof r === "object" && r !== null ? score((r as Record<string, unknown>).score) : undefined;
-    if (n === undefined) return undefined;
-    rounds.push({ score: n, newBest: (r as Record<string, unknown>).newBest === "true" });
-  }
-  return rounds;
-}
+import type { Round } from "./records";
 
 /**
  * "Your last 20 scores, from 40 to 320; this round 248". `thisRound`: whether the newest of

@@ -3,30 +3,10 @@
 import type { AppContext } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { flatSuccess, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { CHALLENGE_SELECT } from "../ui/status-item";
-
-export interface HeadToHead {
-  userid: string;
-  username: string;
-  wins: number;
-  losses: number;
-  draws: number;
-}
-
-const tally = (v: unknown): number | undefined =>
-  typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : undefined;
-
-/** The record, or the refusal's message ("" when it gave none); undefined when unreadable. */
-export function readHeadToHead(answer: unknown): HeadToHead | string | undefined {
-  const ok = flatSuccess(answer);
-  if (!ok) return answer === null || typeof answer !== "object" ? undefined : refusalMessage(answer);
-  const [wins, losses, draws] = [tally(ok.wins), tally(ok.losses), tally(ok.draws)];
-  if (wins === undefined || losses === undefined || draws === undefined) return undefined;
-  return { userid: text(ok.userid), username: text(ok.username), wins, losses, draws };
-}
+import { type HeadToHead, readHeadToHead } from "./records";
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? "" : "s"}`;
 
