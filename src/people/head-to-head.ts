@@ -10,15 +10,21 @@ import { type HeadToHead, readHeadToHead } from "./records";
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? "" : "s"}`;
 
-/** "You 3 – 2 @ben", and the draws when there were any. */
-export function headToHeadText(r: HeadToHead): string {
-  const draws = r.draws > 0 ? `, ${plural(r.draws, "draw")}` : "";
-  return `You ${r.wins} – ${r.losses} @${r.username}${draws}`;
-}
+const drawn = (r: HeadToHead) => (r.draws > 0 ? `, ${plural(r.draws, "draw")}` : "");
+
+/** "You 3 – 2 @ben", and the draws when there were any; the tally stands out. */
+export const headToHeadShown = (r: HeadToHead): HTMLElement =>
+  h(
+    "span",
+    { "aria-hidden": "true" },
+    "You ",
+    h("strong", {}, `${r.wins} – ${r.losses}`),
+    ` @${r.username}${drawn(r)}`,
+  );
 
 /** The same as a sentence, for those who hear it. */
 export const headToHeadSpoken = (r: HeadToHead): string =>
-  `Head to head: you won ${r.wins}, @${r.username} won ${r.losses}${r.draws > 0 ? `, ${plural(r.draws, "draw")}` : ""}.`;
+  `Head to head: you won ${r.wins}, @${r.username} won ${r.losses}${drawn(r)}.`;
 
 interface Shown {
   userid: string;
@@ -68,7 +74,7 @@ export function headToHeadLine(ctx: AppContext) {
           return;
         }
         line.replaceChildren(
-          h("span", { "aria-hidden": "true" }, headToHeadText(record)),
+          headToHeadShown(record),
           h("span", { class: "visually-hidden" }, headToHeadSpoken(record)),
         );
       },
