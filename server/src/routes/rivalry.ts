@@ -1,7 +1,8 @@
 // A player's last rounds at a game, the friends' leaderboard of a game, and the record of
 // challenges against one other player.
 import { SUCCESS } from "../../../protocol/wire";
-import { Refused, readId } from "../forms";
+import { readId } from "../forms";
+import { Refused } from "../refused";
 import type { Router } from "./router";
 
 const UNKNOWN_GAME = "This game does not exist.";
