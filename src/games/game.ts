@@ -41,7 +41,8 @@ export interface Game<S> {
   score(s: S): number;
   over(s: S): boolean;
   pops(s: S): readonly Pop[];
-  draw(ctx: CanvasRenderingContext2D, s: S, t: number): void;
+  /** `hud`: the level, clock and lives over the board; the game's pictures leave them out. */
+  draw(ctx: CanvasRenderingContext2D, s: S, t: number, hud: boolean): void;
   demo(): S;
 }
 

@@ -175,17 +175,19 @@ export const memoryGame: Game<MemState> = {
   score: (s) => s.score,
   over: (s) => s.over,
   pops: (s) => s.pops,
-  draw(ctx, s) {
-    const full = Math.max(START_TIME, s.time);
-    const low = s.time < 6;
-    text(ctx, `Level ${s.level}`, 20, BOARD_TOP / 2, 15, C.light, "left");
-    text(ctx, `${Math.ceil(s.time)} s`, W - 20, BOARD_TOP / 2, 15, low ? C.bad : C.light, "right");
-    rrect(ctx, 100, BOARD_TOP / 2 - 4, W - 200, 8, 4);
-    ctx.fillStyle = C.line;
-    ctx.fill();
-    rrect(ctx, 100, BOARD_TOP / 2 - 4, (W - 200) * (s.time / full), 8, 4);
-    ctx.fillStyle = low ? C.bad : C.mid;
-    ctx.fill();
+  draw(ctx, s, _t, hud) {
+    if (hud) {
+      const full = Math.max(START_TIME, s.time);
+      const low = s.time < 6;
+      text(ctx, `Level ${s.level}`, 20, BOARD_TOP / 2, 15, C.light, "left");
+      text(ctx, `${Math.ceil(s.time)} s`, W - 20, BOARD_TOP / 2, 15, low ? C.bad : C.light, "right");
+      rrect(ctx, 100, BOARD_TOP / 2 - 4, W - 200, 8, 4);
+      ctx.fillStyle = C.line;
+      ctx.fill();
+      rrect(ctx, 100, BOARD_TOP / 2 - 4, (W - 200) * (s.time / full), 8, 4);
+      ctx.fillStyle = low ? C.bad : C.mid;
+      ctx.fill();
+    }
     s.cards.forEach((c, i) => {
       const [x, y, w, h] = cardRect(s.cols, s.rows, i);
       rrect(ctx, x, y, w, h, 10);
