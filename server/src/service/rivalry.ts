@@ -64,7 +64,7 @@ export function rivalryService(db: Data) {
     `SELECT id, score, created_at FROM scores WHERE user_id = @me AND game_id = @game
       ORDER BY id DESC LIMIT @limit`,
   );
-  // only the rounds of the history lie between the start of this walk and its answer
+  // walked from the highest score down, it passes at most the rounds of the history before it stops
   const bestBefore = db.prepare<{ me: number; game: number; before: number }, { score: number }>(
     `SELECT score FROM scores WHERE user_id = @me AND game_id = @game AND id < @before
       ORDER BY score DESC LIMIT 1`,
