@@ -101,3 +101,76 @@ test("a profile shows the record of finished challenges, and challenges that pla
   await ben.page.locator("#searchpage-user-list a", { hasText: `@${ann.name}` }).click();
   await expect(ben.page.locator("#profilePage .profile-h2h")).toContainText(`You 1 – 3 @${ann.name}, 1 draw`);
 });
+
+/** A round of the game through the Game module's test ending, then the result screen. */
+async function playRound(p: Player, game: string, score: number) {
+  await p.page.goto("index.html#gameSelectionPage");
+  await p.page.click(`#listGames li[data-game-id="${game}"] a`);
+  await expect(p.page).toHaveURL(/games\/index\.html/);
+  await p.page.goto(`games/index.html?fdxTestScore=${score}`);
+  await expect(p.page.locator("#game-final")).toHaveText(String(score));
+  await p.page.click("#game-continue");
+  await expect(p.page.locator("#gameResultPage")).toBeVisible();
+  await expect(p.page.locator(".busy-overlay.is-shown")).toHaveCount(0);
+}
+
+const boardRows = (p: Player) =>
+  p.page
+    .locator("#gameresult-board-body li.board-row")
+    .evaluateAll((rows) =>
+      rows.map((li) => [
+        li.querySelector(".board-rank")?.textContent?.replace("Rank ", ""),
+        li.querySelector(".board-username")?.textContent,
+        li.querySelector(".board-score")?.textContent?.replace("best ", ""),
+        li.classList.contains("board-row-me"),
+      ]),
+    );
+
+test("two players who follow each other each see both names ranked on the result screen", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const ann = await signUp(browser, "ann");
+  const ben = await signUp(browser, "ben");
+  await call(ann, PATHS.addfollower, { userid: ben.userid });
+  await call(ben, PATHS.addfollower, { userid: ann.userid });
+
+  await playRound(ben, "3", 70);
+  await playRound(ann, "3", 40);
+  await playRound(ann, "3", 90);
+  const page = ann.page;
+  await expect(page.locator("#gameresult-score")).toHaveText("90");
+  await expect(page.locator("#gameresult-newbest")).toBeVisible();
+  await expect(page.locator("#gameresult-added")).toHaveText("+90 coins");
+  await expect(page.getByRole("link", { name: "Play again" })).toBeVisible();
+  await expect(page.getByRole("link", { name: "Main Menu" })).toBeVisible();
+  await expect(page.locator("#gameresult-history-body svg")).toHaveAttribute(
+    "aria-label",
+    "Your last 2 scores, from 40 to 90; this round 90, a new best.",
+  );
+  expect(await boardRows(ann)).toEqual([
+    ["1", `@${ann.name}`, "90", true],
+    ["2", `@${ben.name}`, "70", false],
+  ]);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({ path: test.info().outputPath(`result-${colorScheme}.png`), fullPage: true });
+  }
+  await expectAccessible(page, "the result screen with a chart and a leaderboard");
+
+  // Ben plays again and sees the same two, ranked from his side
+  await playRound(ben, "3", 60);
+  expect(await boardRows(ben)).toEqual([
+    ["1", `@${ann.name}`, "90", false],
+    ["2", `@${ben.name}`, "70", true],
+  ]);
+  // a row opens that player's profile
+  await ben.page.locator("#gameresult-board-body li.board-row").first().locator("a").click();
+  await expect(ben.page.locator("#profilepage-name")).toHaveText(`@${ann.name}`);
+
+  // Play again goes straight into the same game
+  await playRound(ann, "3", 10);
+  await page.getByRole("link", { name: "Play again" }).click();
+  await expect(page).toHaveURL(/games\/index\.html/);
+  await expect(page.locator("#game-start-name")).toHaveText("Snake");
+});

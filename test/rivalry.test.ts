@@ -127,3 +127,177 @@ describe("head to head on another player's profile", () => {
     expect(visible(app)).toBe("You 0 – 5 @cy");
   });
 });
+
+describe("the result screen", () => {
+  const GAMES = JSON.stringify([
+    { gameid: "3", gamename: "Snake", enabled: true },
+    { gameid: "4", gamename: "Brick Breaker", enabled: false },
+  ]);
+  const row = (rank: number, username: string, score: number, me = "false") => ({
+    rank,
+    userid: username === "ann" ? "7" : String(rank + 20),
+    username,
+    name: `Player ${username}`,
+    userimage: "mobileimgs/playerprofilepic.png",
+    score,
+    me,
+  });
+  const HISTORY = {
+    status: "success",
+    gameid: "3",
+    game: "Snake",
+    HighestScore: 320,
+    scores: [40, 120, 320, 90, 248].map((score, i) => ({
+      score,
+      createdDate: `2025-03-0${i + 1}T10:00:00.000Z`,
+      newBest: i < 3 ? "true" : "false",
+    })),
+  };
+  const BOARD = {
+    status: "success",
+    gameid: "3",
+    game: "Snake",
+    players: 3,
+    rank: 2,
+    top: [row(1, "bo", 400), row(2, "ann", 320, "true"), row(3, "cy", 100)],
+    around: [],
+  };
+  const routes = {
+    pushscore: {
+      status: "success",
+      gameid: "3",
+      game: "Snake",
+      score: 248,
+      credited: 100,
+      Coins: 618,
+      HighestScore: 320,
+    },
+    postgame: { status: "success", gameid: "3", game: "Snake", Coins: 618, HighestScore: 320 },
+    scorehistory: HISTORY,
+    friendsboard: BOARD,
+  };
+
+  async function after(mission: object, more: Parameters<typeof serve>[0] = {}) {
+    const app = await boot({
+      storage: { ...SIGNED_IN.storage, games: GAMES, dictMissions: JSON.stringify(mission) },
+      credential: SIGNED_IN.credential,
+      hash: "#gameResultPage",
+      respond: serve({ ...routes, ...more }),
+    });
+    await app.settle();
+    return app;
+  }
+  const round = { currentSelectedGame: "3", currentScore: 248, resultId: "r1" };
+  const visibleText = (app: Booted, selector: string) => {
+    const el = app.doc.querySelector<HTMLElement>(selector);
+    return el && !el.closest(".is-hidden") ? el.textContent?.replace(/\s+/g, " ").trim() : null;
+  };
+  const chartLabel = (app: Booted) =>
+    app.doc.querySelector("#gameresult-history-body svg")?.getAttribute("aria-label");
+
+  it("labels the round's score and coins, with what the round added, and offers three ways on", async () => {
+    const app = await after(round);
+    expect(visibleText(app, ".gameresult-round-label")).toBe("Your score");
+    expect(visibleText(app, "#gameresult-score")).toBe("248");
+    // 320 was reached before: this round is no new best
+    expect(visibleText(app, "#gameresult-newbest")).toBeNull();
+    expect(visibleText(app, "#gameresult-added")).toBe("+100 coins");
+    expect(visibleText(app, ".gameresult-total")).toBe("total 618");
+    const ways = [...app.doc.querySelectorAll<HTMLAnchorElement>("#gameResultPage a.btn")]
+      .filter((a) => !a.classList.contains("is-hidden"))
+      .map((a) => [a.textContent, a.getAttribute("href")]);
+    expect(ways).toEqual([
+      ["Play again", "games/index.html"],
+      ["Challenge a friend at this game", "#challengePage"],
+      ["Main Menu", "#gameSelectionPage"],
+    ]);
+  });
+
+  it("draws the last rounds, read out as one sentence, and ranks the friends below", async () => {
+    const app = await after(round);
+    expect(sent(app, "scorehistory")).toEqual([
+      [
+        ["gameid", "3"],
+        ["userHash", "dG9r"],
+      ],
+    ]);
+    expect(chartLabel(app)).toBe("Your last 5 scores, from 40 to 320; this round 248.");
+    expect(app.doc.querySelectorAll("#gameresult-history-body .score-chart-best")).toHaveLength(3);
+    const rows = [...app.doc.querySelectorAll<HTMLElement>("#gameresult-board-body li.board-row")];
+    expect(rows.map((r) => r.querySelector(".board-username")?.textContent)).toEqual(["@bo", "@ann", "@cy"]);
+    expect(rows.map((r) => r.classList.contains("board-row-me"))).toEqual([false, true, false]);
+    // a tap on a friend's row opens their profile through the select-user dispatch
+    app.tap("#gameresult-board-body li.board-row a[data-select-username='cy']");
+    await app.settle();
+    expect(app.ctx.velmo_service.pageData.search).toEqual({ username: "cy", userid: "23" });
+    expect(app.current()).toBe("profilePage");
+  });
+
+  it("marks a new best by the rounds before, not by a tie with the high score", async () => {
+    const tie = {
+      ...HISTORY,
+      scores: [
+        { score: 248, createdDate: "", newBest: "true" },
+        { score: 248, createdDate: "", newBest: "false" },
+      ],
+    };
+    const app = await after(round, {
+      scorehistory: tie,
+      postgame: { ...routes.postgame, HighestScore: 248 },
+    });
+    expect(app.$("#gameresult-newbest").classList.contains("is-hidden")).toBe(true);
+    const best = await after(round, {
+      scorehistory: {
+        ...HISTORY,
+        scores: [
+          { score: 10, createdDate: "", newBest: "true" },
+          { score: 248, createdDate: "", newBest: "true" },
+        ],
+      },
+    });
+    expect(best.$("#gameresult-newbest").classList.contains("is-hidden")).toBe(false);
+    expect(chartLabel(best)).toBe("Your last 2 scores, from 10 to 248; this round 248, a new best.");
+  });
+
+  it("without a post that went through: no +N, and the chart does not call its last round this one", async () => {
+    const app = await after(round, {
+      pushscore: { status: "failure", statusMessage: "This game is not available." },
+    });
+    expect(visibleText(app, "#gameresult-added")).toBeNull();
+    expect(visibleText(app, ".gameresult-total")).toBe("Your coins 618");
+    expect(chartLabel(app)).toBe("Your last 5 scores, from 40 to 320.");
+  });
+
+  it("coming back to a posted round shows its chart as this round's, with no second +N", async () => {
+    const app = await after(round);
+    await visit(app, "gameSelectionPage");
+    await visit(app, "gameResultPage");
+    expect(sent(app, "pushscore")).toHaveLength(1);
+    expect(visibleText(app, "#gameresult-added")).toBeNull();
+    expect(chartLabel(app)).toBe("Your last 5 scores, from 40 to 320; this round 248.");
+  });
+
+  it("waits without numbers, and says why when a part cannot be shown", async () => {
+    const waiting = later<unknown>();
+    const app = await after(round, { scorehistory: () => waiting.promise, friendsboard: undefined });
+    const history = app.$("#gameresult-history-body");
+    expect(history.getAttribute("aria-busy")).toBe("true");
+    expect(history.textContent).toBe("");
+    expect(app.$("#gameresult-board-body").textContent).toBe("The leaderboard cannot be shown right now.");
+    waiting.resolve({ status: "failure", statusMessage: "This game does not exist." });
+    await app.settle();
+    expect(history.textContent).toBe("This game does not exist.");
+    expect(history.hasAttribute("aria-busy")).toBe(false);
+  });
+
+  it("Play again hands the same game to the Game module in landscape; a game locked since is not opened", async () => {
+    const app = await after(round);
+    const event = app.tap("#gameresult-again");
+    expect(event.defaultPrevented).toBe(false);
+    expect(JSON.parse(app.storage.getItem("playerDict") ?? "").data.currentSelectedGame).toBe("3");
+    expect(app.device.locks.at(-1)).toBe("landscape");
+    const locked = await after({ ...round, currentSelectedGame: "4" });
+    expect(locked.tap("#gameresult-again").defaultPrevented).toBe(true);
+    expect(locked.$("#gameresult-again").classList.contains("is-hidden")).toBe(true);
+  });
+});

@@ -6,41 +6,17 @@ import { log } from "../core/log";
 import { refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { boardList } from "./leaderboard";
-import { readBoard, readScoreHistory } from "./records";
+import { type Round, readBoard, readScoreHistory } from "./records";
 import { scoreChart } from "./score-chart";
 
-const HISTORY_TITLE = "Your last rounds";
-const BOARD_TITLE = "Friends' leaderboard";
-
-/** The two parts of the screen, each a heading and a body that waits for its answer. */
-function part(id: string, title: string) {
-  const body = h("div", { id: `${id}-body`, class: "gameresult-part-body", "aria-busy": "true" });
-  const section = h(
-    "section",
-    { id, class: "gameresult-part", "aria-labelledby": `${id}-title` },
-    h("h2", { id: `${id}-title`, class: "gameresult-part-title" }, title),
-    body,
-  );
-  return { section, body };
-}
-
-export function standing(ctx: AppContext) {
+export function standing(ctx: AppContext, onRounds: (rounds: readonly Round[], thisRound: boolean) => void) {
   const screen = ctx.jPages.gameresult;
   // only the latest round's answers are shown
   let asked = 0;
-
-  function parts() {
-    let history = screen.querySelector<HTMLElement>("#gameresult-history-body");
-    let board = screen.querySelector<HTMLElement>("#gameresult-board-body");
-    if (!history || !board) {
-      const h1 = part("gameresult-history", HISTORY_TITLE);
-      const h2 = part("gameresult-board", BOARD_TITLE);
-      (screen.querySelector(".result-content") ?? screen).append(h1.section, h2.section);
-      history = h1.body;
-      board = h2.body;
-    }
-    return { history, board };
-  }
+  const part = (id: string) => ({
+    section: screen.querySelector<HTMLElement>(`#${id}`),
+    body: screen.querySelector<HTMLElement>(`#${id}-body`),
+  });
 
   /** What a part shows when its answer did not come: nothing made up, and why when known. */
   const unavailable = (into: HTMLElement, answer: unknown, fallback: string) => {
@@ -53,11 +29,14 @@ export function standing(ctx: AppContext) {
    * round just played is among the player's rounds (its post went through).
    */
   return function show(gameid: string, userHash: string, thisRound: boolean): void {
-    const { history, board } = parts();
+    const parts = [part("gameresult-history"), part("gameresult-board")];
+    const [history, board] = parts.map((p) => p.body);
+    if (!history || !board) return;
     const ask = ++asked;
-    for (const el of [history, board]) {
-      el.replaceChildren();
-      el.setAttribute("aria-busy", "true");
+    for (const p of parts) {
+      p.section?.classList.remove("is-hidden");
+      p.body?.replaceChildren();
+      p.body?.setAttribute("aria-busy", "true");
     }
     const current = () => ask === asked;
     whenAnswered(
@@ -72,6 +51,7 @@ export function standing(ctx: AppContext) {
         }
         history.removeAttribute("aria-busy");
         history.replaceChildren(scoreChart(rounds, thisRound));
+        onRounds(rounds, thisRound);
       },
       (reason) => {
         log("score history get fail", reason);
