@@ -291,7 +291,10 @@ describe("result screen", () => {
         ],
       ],
     ]);
-    expect(texts.slice(0, 2)).toEqual(["Please wait. Posting score to server.", "Please wait. Getting game details."]);
+    expect(texts.slice(0, 2)).toEqual([
+      "Please wait. Posting score to server.",
+      "Please wait. Getting game details.",
+    ]);
     expect(app.doc.querySelector(".busy-overlay.is-shown")).toBeNull();
     expect(shown(app)).toEqual({
       image: "mobileimgs/game-screens/1.png",

@@ -177,7 +177,7 @@ describe("the result screen", () => {
     friendsboard: BOARD,
   };
 
-  async function after(mission: object, more: Parameters<typeof serve>[0] = {}) {
+  async function resultOf(mission: object, more: Parameters<typeof serve>[0] = {}) {
     const app = await boot({
       storage: { ...SIGNED_IN.storage, games: GAMES, dictMissions: JSON.stringify(mission) },
       credential: SIGNED_IN.credential,
@@ -196,7 +196,7 @@ describe("the result screen", () => {
     app.doc.querySelector("#gameresult-history-body svg")?.getAttribute("aria-label");
 
   it("labels the round's score and coins, with what the round added, and offers three ways on", async () => {
-    const app = await after(round);
+    const app = await resultOf(round);
     expect(visibleText(app, ".gameresult-round-label")).toBe("Your score");
     expect(visibleText(app, "#gameresult-score")).toBe("248");
     // 320 was reached before: this round is no new best
@@ -214,7 +214,7 @@ describe("the result screen", () => {
   });
 
   it("draws the last rounds, read out as one sentence, and ranks the friends below", async () => {
-    const app = await after(round);
+    const app = await resultOf(round);
     expect(sent(app, "scorehistory")).toEqual([
       [
         ["gameid", "3"],
@@ -241,12 +241,12 @@ describe("the result screen", () => {
         { score: 248, createdDate: "", newBest: "false" },
       ],
     };
-    const app = await after(round, {
+    const app = await resultOf(round, {
       scorehistory: tie,
       postgame: { ...routes.postgame, HighestScore: 248 },
     });
     expect(app.$("#gameresult-newbest").classList.contains("is-hidden")).toBe(true);
-    const best = await after(round, {
+    const best = await resultOf(round, {
       scorehistory: {
         ...HISTORY,
         scores: [
@@ -260,7 +260,7 @@ describe("the result screen", () => {
   });
 
   it("without a post that went through: no +N, and the chart does not call its last round this one", async () => {
-    const app = await after(round, {
+    const app = await resultOf(round, {
       pushscore: { status: "failure", statusMessage: "This game is not available." },
     });
     expect(visibleText(app, "#gameresult-added")).toBeNull();
@@ -269,7 +269,7 @@ describe("the result screen", () => {
   });
 
   it("coming back to a posted round shows its chart as this round's, with no second +N", async () => {
-    const app = await after(round);
+    const app = await resultOf(round);
     await visit(app, "gameSelectionPage");
     await visit(app, "gameResultPage");
     expect(sent(app, "pushscore")).toHaveLength(1);
@@ -279,7 +279,7 @@ describe("the result screen", () => {
 
   it("waits without numbers, and says why when a part cannot be shown", async () => {
     const waiting = later<unknown>();
-    const app = await after(round, { scorehistory: () => waiting.promise, friendsboard: undefined });
+    const app = await resultOf(round, { scorehistory: () => waiting.promise, friendsboard: undefined });
     const history = app.$("#gameresult-history-body");
     expect(history.getAttribute("aria-busy")).toBe("true");
     expect(history.textContent).toBe("");
@@ -291,12 +291,12 @@ describe("the result screen", () => {
   });
 
   it("Play again hands the same game to the Game module in landscape; a game locked since is not opened", async () => {
-    const app = await after(round);
+    const app = await resultOf(round);
     const event = app.tap("#gameresult-again");
     expect(event.defaultPrevented).toBe(false);
     expect(JSON.parse(app.storage.getItem("playerDict") ?? "").data.currentSelectedGame).toBe("3");
     expect(app.device.locks.at(-1)).toBe("landscape");
-    const locked = await after({ ...round, currentSelectedGame: "4" });
+    const locked = await resultOf({ ...round, currentSelectedGame: "4" });
     expect(locked.tap("#gameresult-again").defaultPrevented).toBe(true);
     expect(locked.$("#gameresult-again").classList.contains("is-hidden")).toBe(true);
   });
