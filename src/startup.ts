@@ -36,6 +36,7 @@ import type { CredentialVault, VaultRecord } from "./platform/vault";
 import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
+import { fallBackToPlaceholder } from "./ui/picture";
 
 export interface StartupEnv {
   doc: Document;
@@ -83,6 +84,7 @@ export function startApp(env: StartupEnv): App {
 
   // 4, 5.
   const jPages = fillRegistry(doc);
+  fallBackToPlaceholder(doc);
   const URLs = makeURLs(config.baseUrl);
   const send_request = createSendRequest({
     urls: URLs,

@@ -112,6 +112,30 @@ describe("the Me screen", () => {
     expect(meShown(await meWith(nested({ status: "success", ...data })))).toMatchObject(expected);
   });
 
+  it.each<[string, unknown, string, string]>([
+    ["a small count", 999, "999", "999"],
+    ["thousands", 1234, "1,234", "1,234"],
+    ["six digits", 234567, "234,567", "234,567"],
+    ["seven digits", "1234561", "1,234,561", "1,234,561"],
+    ["eight digits, shortened", 12345612, "12.3M", "12,345,612"],
+    ["thirteen digits, shortened", "1234561234567", "1.2T", "1,234,561,234,567"],
+    ["twenty digits, exact in words", "12345678901234567890", "12,345,678.9T", "12,345,678,901,234,567,890"],
+    ["not a whole count, as sent", "-1", "-1", "-1"],
+  ])("counts for reading: %s", async (_name, updates, shown, exact) => {
+    const app = await meWith(nested({ status: "success", username: "ann", updates }));
+    const cell = app.$("#me-page-num-updates");
+    // What the eye sees, and what assistive technology reads (the hidden number, not the short one).
+    const seen = [...cell.childNodes]
+      .filter((n) => !(n instanceof HTMLElement && n.classList.contains("visually-hidden")))
+      .map((n) => n.textContent)
+      .join("");
+    const read = [...cell.childNodes]
+      .filter((n) => !(n instanceof HTMLElement && n.getAttribute("aria-hidden") === "true"))
+      .map((n) => n.textContent)
+      .join("");
+    expect([seen, read]).toEqual([shown, exact]);
+  });
+
   it("an answer without bio leaves the edit box as typed; without statuses the list is empty", async () => {
     const app = await meWith(nested({ status: "success", username: "ann", user_status: "none" }));
     (app.$("#editbio-bio") as HTMLTextAreaElement).value = "draft";
@@ -376,6 +400,14 @@ describe("another player's profile", () => {
     await visit(app, "profilePage");
     expect(sent(app, "getuserprofile")).toEqual([]);
     expect(app.$("#profilepage-name").textContent).toBe("Username");
+  });
+
+  it("groups its counts, and shortens one too long for its cell, the exact number kept for reading", async () => {
+    const app = await profileOf(nested({ ...BO, followers: 1234561, following: "99999999" }));
+    const cells = [...app.doc.querySelectorAll("#profilePage .profile-count b")];
+    expect(cells.map((c) => c.textContent)).toEqual(["1,234,561", "100M99,999,999"]);
+    expect(cells[1]?.querySelector('[aria-hidden="true"]')?.textContent).toBe("100M");
+    expect(cells[1]?.querySelector(".visually-hidden")?.textContent).toBe("99,999,999");
   });
 
   it("renders the profile as sent: names as text, counts, labels, bio and statuses", async () => {

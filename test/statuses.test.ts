@@ -300,6 +300,27 @@ describe("timeline: bad input", () => {
   });
 });
 
+describe("players' pictures", () => {
+  it("one that fails to load shows the placeholder, once; other pictures are left alone", async () => {
+    const app = await signedIn({ timeline: timelineAnswer(st("1", { userimage: "uploads/gone.png" })) });
+    await openTimeline(app);
+    const fail = (img: Element) => img.dispatchEvent(new app.dom.window.Event("error"));
+    const pic = app.$("#timeline-list-status .status-pic");
+    fail(pic);
+    expect(pic.getAttribute("src")).toBe("mobileimgs/playerprofilepic.png");
+    // the placeholder failing too (offline) is where it stops
+    fail(pic);
+    expect(pic.getAttribute("src")).toBe("mobileimgs/playerprofilepic.png");
+    const me = app.$("#mepage-profilepic");
+    me.setAttribute("src", "uploads/gone.png");
+    fail(me);
+    expect(me.getAttribute("src")).toBe("mobileimgs/playerprofilepic.png");
+    const like = app.$("#timeline-list-status .fdx-like-btn img");
+    fail(like);
+    expect(like.getAttribute("src")).toBe("mobileimgs/symbol_unlikeStatus.png");
+  });
+});
+
 describe("compose panel: its two modes", () => {
   async function onTimeline() {
     const app = await signedIn({ timeline: timelineAnswer(st("1")), replystatus: NEVER });

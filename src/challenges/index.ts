@@ -17,6 +17,7 @@ import {
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
+import { PLAYER_PIC } from "../ui/picture";
 
 /** What a number field may hold; anything else counts as no number. */
 const VALID_NUMBER = /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/;
@@ -40,7 +41,7 @@ export function challengeRow(c: Challenge, sent: boolean, startsGroup: boolean):
   return h(
     "li",
     { class: `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}` },
-    h("img", { src: picture, alt: "User icon", width: 48, height: 48 }),
+    h("img", { class: PLAYER_PIC, src: picture, alt: "User icon", width: 48, height: 48 }),
     h(
       "p",
       { class: "challengepage-challengestring" },

@@ -7,6 +7,7 @@ import { type MyProfile, nestedSuccess, readMyProfile } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
+import { showCount } from "../ui/count";
 import { statusItem } from "../ui/status-item";
 
 export const BIO_HINT = "Update your profile picture and bio by tapping the 'Edit profile' button";
@@ -74,9 +75,14 @@ export function meScreens(ctx: AppContext): Feature {
     if (picture && profile.userimage !== "") picture.src = profile.userimage;
     const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
     if (box && profile.bio !== undefined) box.value = profile.bio;
-    setText(me, "me-page-num-updates", profile.updates);
-    setText(me, "me-page-num-following", profile.following);
-    setText(me, "me-page-num-follower", profile.follower);
+    for (const [id, value] of [
+      ["me-page-num-updates", profile.updates],
+      ["me-page-num-following", profile.following],
+      ["me-page-num-follower", profile.follower],
+    ] as const) {
+      const cell = byId(me, id);
+      if (cell) showCount(cell, value);
+    }
     const bio = byId(me, "me-profile-bio");
     if (bio) {
       bio.textContent = profile.bio ? profile.bio : BIO_HINT;

@@ -8,6 +8,8 @@ import { nestedSuccess, type Profile, readProfile } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
+import { showCount } from "../ui/count";
+import { PLAYER_PIC } from "../ui/picture";
 import { statusItem } from "../ui/status-item";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
@@ -27,8 +29,11 @@ const actionControl = (userid: string, label: ActionLabel) =>
     label,
   );
 
-const countCell = (value: string, caption: string) =>
-  h("div", { class: "profile-count" }, h("b", {}, value), caption);
+function countCell(value: string, caption: string) {
+  const number = h("b", {});
+  showCount(number, value);
+  return h("div", { class: "profile-count" }, number, caption);
+}
 
 export function profileScreen(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
@@ -80,6 +85,7 @@ export function profileScreen(ctx: AppContext): Feature {
     const block: ActionLabel = profile.block ? "Unblock" : "Block";
     screen.querySelector("#profilePage-profile-detail")?.replaceChildren(
       h("img", {
+        class: PLAYER_PIC,
         src: profile.userimage || DEFAULT_USER_IMAGE,
         alt: "User pic",
         width: 72,

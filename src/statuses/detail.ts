@@ -1,6 +1,7 @@
 // The status detail screen: one status in full from the status cache, its replies below.
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
+import { PLAYER_PIC } from "../ui/picture";
 import { likeControl, replyShareChallenge, statusItem } from "../ui/status-item";
 
 /** The replies fill in this long after the rest of the screen. */
@@ -36,7 +37,15 @@ export function detailFeature(ctx: AppContext): Feature {
     const author = (content: Node | string) =>
       service.getUserLink(content, String(record.userid), record.username);
     area("detailtweet-userimage")?.replaceChildren(
-      author(h("img", { src: record.userimage, alt: `@${record.username}`, width: 56, height: 56 })),
+      author(
+        h("img", {
+          class: PLAYER_PIC,
+          src: record.userimage,
+          alt: `@${record.username}`,
+          width: 56,
+          height: 56,
+        }),
+      ),
     );
     area("detailtweet-userfullname")?.replaceChildren(author(record.name));
     area("detailtweet-username")?.replaceChildren(author(`@${record.username}`));

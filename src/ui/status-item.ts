@@ -3,6 +3,7 @@
 import { h } from "../core/dom";
 import { isOwn, type SignedInPlayer, type Status } from "../core/records";
 import { relativeTime } from "../platform/relative-time";
+import { PLAYER_PIC } from "./picture";
 import { formatStatus, type StatusCache } from "./status-text";
 import { getUserLink } from "./user-link";
 
@@ -39,7 +40,7 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
     getUserLink(
       // the link's only content, so its name
       h("img", {
-        class: "status-pic",
+        class: `status-pic ${PLAYER_PIC}`,
         src: record.userimage,
         alt: `@${record.username}`,
         width: 48,
