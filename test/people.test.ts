@@ -508,6 +508,12 @@ describe("another player's profile", () => {
   });
 
   describe("actions", () => {
+    /** Taps an action control; a block is asked about first, and confirmed. */
+    function act(app: Booted, label: string) {
+      app.tap(`#profilePage .profile-action-btn[data-action="${label}"]`);
+      if (label === "Block") app.tap(".confirm-overlay .confirm-ok");
+    }
+
     it("a successful follow asks for the player again, and the new answer relabels the control", async () => {
       let follows = false;
       const app = await profileOf(() => nested({ ...BO, follow: String(follows) }), {
@@ -538,7 +544,7 @@ describe("another player's profile", () => {
       const app = await profileOf(nested({ ...BO, ...flags }), {
         [endpoint]: nested({ status: "failure", statusMessage: "No" }),
       });
-      app.tap(`#profilePage .profile-action-btn[data-action="${label}"]`);
+      act(app, label);
       await app.settle();
       expect(sent(app, endpoint)).toHaveLength(1);
       expect(popupOf(app)).toEqual([
@@ -549,16 +555,61 @@ describe("another player's profile", () => {
 
     it("a transport failure is only logged; a second tap while waiting sends nothing", async () => {
       const app = await profileOf(nested(BO), { blockUser: () => new Promise(() => undefined) });
-      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
-      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      act(app, "Block");
+      act(app, "Block");
       await app.settle();
       expect(sent(app, "blockUser")).toHaveLength(1);
 
       const offline = await profileOf(nested(BO));
-      offline.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      act(offline, "Block");
       await offline.settle();
       expect(popupOf(offline)).toBeNull();
       expect(offline.logs.map(([t]) => t)).toContain("blockUser fail");
+    });
+
+    it("a block is asked about first, in the page's own dialog; only its Block button sends", async () => {
+      const app = await profileOf(nested(BO), { blockUser: nested({ status: "success" }) });
+      const block = app.$('#profilePage .profile-action-btn[data-action="Block"]');
+      block.focus();
+      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      const dialog = app.$(".confirm-overlay [role='alertdialog']");
+      expect(dialog.getAttribute("aria-modal")).toBe("true");
+      expect(app.$("#confirm-title").textContent).toBe("Block @bo?");
+      expect(app.doc.activeElement?.textContent).toBe("Cancel");
+      // the screen beneath is out of reach while it asks
+      expect(app.$("#profilePage").hasAttribute("inert")).toBe(true);
+      expect(app.device.confirms).toEqual([]);
+      app.tap(".confirm-overlay .confirm-cancel");
+      await app.settle();
+      expect(sent(app, "blockUser")).toEqual([]);
+      expect(app.doc.querySelector(".confirm-overlay")).toBeNull();
+      expect(app.$("#profilePage").hasAttribute("inert")).toBe(false);
+      expect(app.doc.activeElement).toBe(block);
+      // Escape and a tap beside it answer "no" too
+      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      app.$(".confirm-overlay").dispatchEvent(
+        new app.dom.window.KeyboardEvent("keydown", { key: "Escape", bubbles: true }),
+      );
+      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      app.tap(".confirm-overlay");
+      expect(app.doc.querySelector(".confirm-overlay")).toBeNull();
+      expect(sent(app, "blockUser")).toEqual([]);
+      act(app, "Block");
+      await app.settle();
+      expect(sent(app, "blockUser")).toEqual([
+        [
+          ["userHash", "dG9r"],
+          ["userid", "9"],
+        ],
+      ]);
+    });
+
+    it("unblocking and following are not asked about", async () => {
+      const app = await profileOf(nested({ ...BO, block: "true" }), { unblockUser: () => undefined });
+      app.tap('#profilePage .profile-action-btn[data-action="Unblock"]');
+      expect(app.doc.querySelector(".confirm-overlay")).toBeNull();
+      await app.settle();
+      expect(sent(app, "unblockUser")).toHaveLength(1);
     });
 
     it.each([

@@ -80,7 +80,11 @@ export function profileScreen(ctx: AppContext): Feature {
     );
   }
 
+  // The player the screen shows, named in the question before a block.
+  let shownName = "";
+
   function func_loadProfile(profile: Profile) {
+    shownName = profile.username;
     const follow: ActionLabel = profile.follow ? "Unfollow" : "Follow";
     const block: ActionLabel = profile.block ? "Unblock" : "Block";
     screen.querySelector("#profilePage-profile-detail")?.replaceChildren(
@@ -132,9 +136,30 @@ export function profileScreen(ctx: AppContext): Feature {
     const player = service.playerDict;
     if (userid === "" || !isAction(label) || !player) return;
     const { endpoint, pair } = ACTIONS[label];
-    once(`${pair}:${userid}`, (done) =>
+    const act = () => sendAction(userid, endpoint, `${pair}:${userid}`, text(player.userHash));
+    if (label !== "Block") return act();
+    // A block ends both follows and hides each from the other at once: it is asked first.
+    ctx.pages.confirm(
+      {
+        title: shownName ? `Block @${shownName}?` : "Block this player?",
+        message: "You will no longer see each other's statuses, and neither of you will follow the other.",
+        confirm: "Block",
+        cancel: "Cancel",
+        danger: true,
+      },
+      act,
+    );
+  }
+
+  function sendAction(
+    userid: string,
+    endpoint: (typeof ACTIONS)[ActionLabel]["endpoint"],
+    key: string,
+    userHash: string,
+  ) {
+    once(key, (done) =>
       whenAnswered(
-        ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), userid }),
+        ctx.send_request(endpoint, undefined, { userHash, userid }),
         (body) => {
           done();
           if (nestedSuccess(ctx.parseJson(body))) {

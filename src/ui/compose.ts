@@ -11,19 +11,33 @@ export function showPostStatusDialog(pages: Pages): HTMLElement | undefined {
   return screen;
 }
 
+const isPanelOpen = (panel: HTMLElement) =>
+  !panel.classList.contains("is-hidden") && panel.style.display !== "none";
+
 function togglePanel(pages: Pages, panel: HTMLElement): void {
+  const opening = !isPanelOpen(panel);
   if (panel.classList.contains("is-hidden")) {
     // Hidden by its own display first, so the slide reveals it rather than popping in.
     panel.style.display = "none";
     panel.classList.remove("is-hidden");
   }
   pages.slideToggle(panel, 400);
+  // Open, it is the first thing the phone's Back closes.
+  if (opening)
+    pages.layer.open(
+      panel,
+      () => {
+        if (isPanelOpen(panel)) togglePanel(pages, panel);
+      },
+      () => isPanelOpen(panel),
+    );
+  else pages.layer.closed(panel);
 }
 
 /** Slides a screen's panel closed after it was sent, unless the player closed it meanwhile. */
 export function slidePanelClosed(pages: Pages, screen: ParentNode): void {
   const panel = screen.querySelector<HTMLElement>(".poststatus-main");
-  if (!panel || panel.classList.contains("is-hidden") || panel.style.display === "none") return;
+  if (!panel || !isPanelOpen(panel)) return;
   togglePanel(pages, panel);
 }
 

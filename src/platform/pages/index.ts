@@ -25,7 +25,23 @@ export interface Pages {
    */
   admitWith(fn: (screen: HTMLElement) => HTMLElement): void;
   change(target: ChangeTarget, opts?: ChangeOptions): void;
+  /** Back `steps` screens; something open over the screen is closed on the way out. */
   back(steps: number): void;
+  /** The phone's Back: closes what is open over the screen first, else goes back one screen. */
+  phoneBack(): void;
+  /** Runs once the change under way has shown its screen; at once when none is under way. */
+  afterShow(fn: () => void): void;
+  /**
+   * Things opened over the active screen (a side panel, the compose panel, a dialog) that
+   * the phone's Back closes before it leaves the screen.
+   */
+  layer: {
+    open(el: HTMLElement, close: () => void, isOpen?: () => boolean): void;
+    closed(el: HTMLElement): void;
+    isOpen(): boolean;
+  };
+  /** Asks in the page's own dialog; `onConfirm` runs only on the confirming button. */
+  confirm(ask: ConfirmOptions, onConfirm: () => void): void;
   reload(address: string): void;
   rebuild(screen: HTMLElement): void;
   active(): HTMLElement | undefined;
@@ -36,6 +52,15 @@ export interface Pages {
   onBeforeFilter(list: HTMLElement, fn: (text: string) => void): void;
   slideToggle(el: HTMLElement, ms?: number): void;
   scrollToTop(ms: number): void;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirm: string;
+  cancel: string;
+  /** The confirming button is drawn as a warning. */
+  danger?: boolean;
 }
 
 export interface PagesEnv {
@@ -72,6 +97,57 @@ export function createPages(env: PagesEnv): Pages {
   let current: HTMLElement | undefined;
   let busy = false;
   const queue: Array<() => void> = [];
+  const shownWaiters: Array<() => void> = [];
+
+  // What is open over a screen sits on a history entry of its own (the same address), so
+  // that the phone's Back, which moves the history, closes it instead of leaving the screen.
+  // One such entry at most: it stands for all of them, and is put back while any is open.
+  interface Layer {
+    el: HTMLElement;
+    screen: HTMLElement | undefined;
+    close: () => void;
+    isOpen: () => boolean;
+  }
+  let layers: Layer[] = [];
+  let onLayerEntry = false;
+  const isLayerState = (state: unknown) =>
+    typeof state === "object" && state !== null && (state as { layer?: unknown }).layer === true;
+  const openLayers = (screen: HTMLElement | undefined) => {
+    layers = layers.filter((l) => l.isOpen());
+    return layers.filter((l) => l.screen === screen);
+  };
+  function pushLayerEntry() {
+    if (onLayerEntry || !current) return;
+    try {
+      win.history.pushState({ screen: current.id, layer: true }, "", `#${current.id}`);
+      onLayerEntry = true;
+    } catch {
+      // without a history, the phone's Back still closes it (phoneBack)
+    }
+  }
+  function openLayer(el: HTMLElement, close: () => void, isOpen: () => boolean = () => el.isConnected) {
+    layers = layers.filter((l) => l.el !== el);
+    layers.push({ el, screen: current, close, isOpen });
+    pushLayerEntry();
+  }
+  // Its entry stays: the next Back steps past it, the next screen change takes its place.
+  function layerClosed(el: HTMLElement) {
+    layers = layers.filter((l) => l.el !== el);
+  }
+  function closeTopLayer(screen: HTMLElement | undefined): boolean {
+    const top = openLayers(screen).pop();
+    if (!top) return false;
+    layerClosed(top.el);
+    top.close();
+    return true;
+  }
+  /** Leaving a screen closes what was open over it: nothing is found still open on return. */
+  function closeLayersNotOf(screen: HTMLElement) {
+    for (const l of layers.filter((x) => x.screen !== screen)) {
+      layerClosed(l.el);
+      if (l.isOpen()) l.close();
+    }
+  }
 
   const notify = <T>(fns: Array<(a: T) => void>, arg: T) => {
     for (const fn of fns) {
@@ -128,14 +204,19 @@ export function createPages(env: PagesEnv): Pages {
         under.classList.remove("is-beneath");
         under.removeAttribute("inert");
       }
+    // A dialog screen is a card over the one beneath, whose panels stay as they were.
+    if (opts.dialog !== true && !backFromDialog) closeLayersNotOf(screen);
     screen.classList.add("is-current");
     screen.classList.toggle("is-dialog", opts.dialog === true);
     current = screen;
     const hash = `#${screen.id}`;
-    if (history !== "none" && win.location.hash !== hash) {
+    // A new screen takes the place of the entry of what was open over the last one.
+    const how = history === "push" && onLayerEntry && opts.dialog !== true ? "replace" : history;
+    if (how !== "none" && (win.location.hash !== hash || onLayerEntry)) {
       try {
-        if (history === "push") win.history.pushState({ screen: screen.id }, "", hash);
+        if (how === "push") win.history.pushState({ screen: screen.id }, "", hash);
         else win.history.replaceState({ screen: screen.id }, "", hash);
+        onLayerEntry = false;
       } catch {
         // history may be unavailable (sandboxed documents); the screens still work
       }
@@ -146,6 +227,7 @@ export function createPages(env: PagesEnv): Pages {
   }
 
   function finish() {
+    shownWaiters.length = 0;
     busy = false;
     const next = queue.shift();
     if (next) next();
@@ -177,6 +259,13 @@ export function createPages(env: PagesEnv): Pages {
       if (!createdScreens.has(screen)) create(screen);
       notify(beforeChange, screen);
       if (screen !== current || opts.dialog) show(screen, opts, screen === current ? "none" : history);
+      for (const fn of shownWaiters.splice(0)) {
+        try {
+          fn();
+        } catch (err) {
+          console.error(err);
+        }
+      }
       finish();
     };
     if (resolved instanceof Promise) {
@@ -240,13 +329,26 @@ export function createPages(env: PagesEnv): Pages {
   // A history with nowhere to go back to never answers, so the wait ends after a moment too.
   let backPending = false;
   let backTimer: ReturnType<typeof setTimeout> | undefined;
-  function back(steps: number) {
-    if (!Number.isFinite(steps) || steps <= 0 || backPending) return;
+  function go(delta: number) {
+    if (backPending) return;
     backPending = true;
     backTimer = setTimeout(() => {
       backPending = false;
     }, 600);
-    win.history.go(-steps);
+    win.history.go(delta);
+  }
+  function back(steps: number) {
+    if (!Number.isFinite(steps) || steps <= 0) return;
+    // The entry of what is open over this screen is not a screen: it is stepped over.
+    go(-(steps + (onLayerEntry ? 1 : 0)));
+  }
+  function phoneBack() {
+    if (openLayers(current).length > 0) {
+      if (onLayerEntry) go(-1);
+      else closeTopLayer(current);
+      return;
+    }
+    back(1);
   }
 
   const runOrQueue = (run: () => void) => {
@@ -257,6 +359,8 @@ export function createPages(env: PagesEnv): Pages {
   function onPopState() {
     backPending = false;
     clearTimeout(backTimer);
+    const leftLayerEntry = onLayerEntry;
+    onLayerEntry = isLayerState(win.history.state);
     if (afterDialog.length > 0 && current?.classList.contains("is-dialog")) {
       const waiting = afterDialog.splice(0);
       waiting.forEach((pending, i) => {
@@ -265,7 +369,18 @@ export function createPages(env: PagesEnv): Pages {
       return;
     }
     const screen = screenOfHash(win.location.hash) ?? (win.location.hash ? undefined : firstScreen());
-    if (!screen || screen === current) return;
+    if (!screen) return;
+    if (screen === current) {
+      // Forward onto the entry of what is open: nothing to do.
+      if (onLayerEntry) return;
+      if (closeTopLayer(current)) {
+        if (openLayers(current).length > 0) pushLayerEntry();
+        return;
+      }
+      // What that entry stood for was closed already: this Back goes on to the screen before.
+      if (leftLayerEntry) go(-1);
+      return;
+    }
     // A dialog's entry is never landed on again (Forward after it closed): step past it.
     if (isDialogScreen(screen) && !current?.classList.contains("is-dialog")) {
       win.history.go(-1);
@@ -392,9 +507,15 @@ export function createPages(env: PagesEnv): Pages {
     panel.classList.add("is-open");
     panel.setAttribute("aria-hidden", "false");
     backdrop.classList.add("is-open");
+    openLayer(
+      panel,
+      () => closePanel(panel),
+      () => panel.classList.contains("is-open"),
+    );
     panel.querySelector<HTMLElement>("input, [href]")?.focus?.();
   }
   function closePanel(panel: HTMLElement) {
+    layerClosed(panel);
     panel.classList.remove("is-open");
     panel.setAttribute("aria-hidden", "true");
     if (!doc.querySelector(".panel.is-open")) backdrop?.classList.remove("is-open");
@@ -453,6 +574,67 @@ export function createPages(env: PagesEnv): Pages {
     };
   }
 
+  // The page's own confirmation dialog: over the whole screen, which is out of reach meanwhile.
+  let dialog: HTMLElement | undefined;
+  function confirm(ask: ConfirmOptions, onConfirm: () => void) {
+    dialog?.remove();
+    const screen = current;
+    const opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const el = (tag: string, attrs: Record<string, string>, text?: string) => {
+      const e = doc.createElement(tag);
+      for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+      if (text !== undefined) e.textContent = text;
+      return e;
+    };
+    const box = el("div", {
+      class: "confirm-box",
+      role: "alertdialog",
+      "aria-modal": "true",
+      "aria-labelledby": "confirm-title",
+      "aria-describedby": "confirm-message",
+    });
+    const cancel = el("button", { type: "button", class: "btn confirm-cancel" }, ask.cancel);
+    const ok = el(
+      "button",
+      { type: "button", class: `btn confirm-ok${ask.danger ? " btn-danger" : ""}` },
+      ask.confirm,
+    );
+    box.append(
+      el("h2", { id: "confirm-title", class: "confirm-title" }, ask.title),
+      el("p", { id: "confirm-message", class: "confirm-message" }, ask.message),
+      el("div", { class: "confirm-buttons" }),
+    );
+    box.lastElementChild?.append(cancel, ok);
+    const overlay = el("div", { class: "confirm-overlay" });
+    overlay.append(box);
+    const wasInert = screen?.hasAttribute("inert") ?? true;
+    const shut = () => {
+      if (!overlay.isConnected) return;
+      layerClosed(overlay);
+      overlay.remove();
+      if (dialog === overlay) dialog = undefined;
+      if (screen && !wasInert) screen.removeAttribute("inert");
+      if (opener?.isConnected) opener.focus();
+    };
+    cancel.addEventListener("click", shut);
+    ok.addEventListener("click", () => {
+      shut();
+      onConfirm();
+    });
+    overlay.addEventListener("click", (e) => {
+      if (e.target === overlay) shut();
+    });
+    overlay.addEventListener("keydown", (e) => {
+      if (e.key === "Escape") shut();
+    });
+    dialog = overlay;
+    doc.body.appendChild(overlay);
+    screen?.setAttribute("inert", "");
+    openLayer(overlay, shut);
+    // The choice that changes nothing is the one under the finger first.
+    cancel.focus();
+  }
+
   function scrollToTop(ms: number) {
     const start = win.scrollY ?? 0;
     if (start <= 0) return;
@@ -495,6 +677,17 @@ export function createPages(env: PagesEnv): Pages {
     },
     change,
     back,
+    phoneBack,
+    afterShow(fn) {
+      if (busy) shownWaiters.push(fn);
+      else fn();
+    },
+    layer: {
+      open: openLayer,
+      closed: layerClosed,
+      isOpen: () => openLayers(current).length > 0,
+    },
+    confirm,
     reload(address) {
       const at = address.lastIndexOf("#");
       const screen = at < 0 ? undefined : screenOfHash(address.slice(at));
