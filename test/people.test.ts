@@ -587,9 +587,9 @@ describe("another player's profile", () => {
       expect(app.doc.activeElement).toBe(block);
       // Escape and a tap beside it answer "no" too
       app.tap('#profilePage .profile-action-btn[data-action="Block"]');
-      app.$(".confirm-overlay").dispatchEvent(
-        new app.dom.window.KeyboardEvent("keydown", { key: "Escape", bubbles: true }),
-      );
+      app
+        .$(".confirm-overlay")
+        .dispatchEvent(new app.dom.window.KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
       app.tap('#profilePage .profile-action-btn[data-action="Block"]');
       app.tap(".confirm-overlay");
       expect(app.doc.querySelector(".confirm-overlay")).toBeNull();
