@@ -232,6 +232,27 @@ describe("action row", () => {
   });
 });
 
+describe("accessible names of the item's controls", () => {
+  const name = (el: Element | null | undefined) =>
+    el?.getAttribute("aria-label") ?? el?.querySelector("img")?.getAttribute("alt") ?? el?.textContent;
+
+  it.each([
+    ["true", "Liked"],
+    ["false", "Like"],
+  ])("the like control of a status liked %s is named %j", (liked, expected) => {
+    expect(name(actionRow(record({ liked })).querySelector(".fdx-like-btn"))).toBe(expected);
+  });
+
+  it("the picture names the author, Delete and the challenge control say what they do", () => {
+    const item = statusItem(context({ userid: "7" }), record(), false);
+    expect(item.querySelector(".status-pic")?.getAttribute("alt")).toBe("@ann");
+    expect(name(item.querySelector(".fdx-delete-btn"))).toBe("Delete");
+    expect(item.querySelector(".fdx-delete-btn")?.getAttribute("role")).toBe("button");
+    expect(name(item.querySelector(".fdx-challenge-btn"))).toBe("Challenge");
+    expect(name(item.querySelector(".fdx-share-btn"))).toBe("Share");
+  });
+});
+
 describe("status item and shared-by line", () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     [
