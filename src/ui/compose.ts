@@ -6,15 +6,17 @@ export function showPostStatusDialog(pages: Pages): HTMLElement | undefined {
   const screen = pages.active();
   if (!screen) return undefined;
   const panel = screen.querySelector<HTMLElement>(".poststatus-main");
-  if (panel) togglePanel(pages, panel);
+  if (panel) slideComposePanel(pages, panel);
   pages.scrollToTop(500);
   return screen;
 }
 
-const isPanelOpen = (panel: HTMLElement) =>
+/** Whether a compose panel is in sight (not closed by mark nor by a slide). */
+export const isPanelOpen = (panel: HTMLElement) =>
   !panel.classList.contains("is-hidden") && panel.style.display !== "none";
 
-function togglePanel(pages: Pages, panel: HTMLElement): void {
+/** Slides a compose panel open or closed. */
+export function slideComposePanel(pages: Pages, panel: HTMLElement): void {
   const opening = !isPanelOpen(panel);
   if (panel.classList.contains("is-hidden")) {
     // Hidden by its own display first, so the slide reveals it rather than popping in.
@@ -27,18 +29,11 @@ function togglePanel(pages: Pages, panel: HTMLElement): void {
     pages.layer.open(
       panel,
       () => {
-        if (isPanelOpen(panel)) togglePanel(pages, panel);
+        if (isPanelOpen(panel)) slideComposePanel(pages, panel);
       },
       () => isPanelOpen(panel),
     );
   else pages.layer.closed(panel);
-}
-
-/** Slides a screen's panel closed after it was sent, unless the player closed it meanwhile. */
-export function slidePanelClosed(pages: Pages, screen: ParentNode): void {
-  const panel = screen.querySelector<HTMLElement>(".poststatus-main");
-  if (!panel || !isPanelOpen(panel)) return;
-  togglePanel(pages, panel);
 }
 
 /** Closes a screen's panel by mark, whatever state it was in; the next toggle opens it. */
