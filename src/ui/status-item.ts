@@ -53,7 +53,13 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
       "div",
       { class: "status-nameline" },
       getUserLink(
-        h("span", {}, h("b", {}, record.name), " ", `@${record.username}`),
+        h(
+          "span",
+          { class: "status-names" },
+          h("b", {}, record.name),
+          " ",
+          h("span", { class: "status-username" }, `@${record.username}`),
+        ),
         author,
         record.username,
       ),
