@@ -36,7 +36,15 @@ export function challengeRow(c: Challenge, sent: boolean, startsGroup: boolean):
   return h(
     "li",
     { class: `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}` },
-    h("img", { class: PLAYER_PIC, src: picture, alt: "User icon", width: 48, height: 48 }),
+    h("img", {
+      class: PLAYER_PIC,
+      src: picture,
+      alt: "User icon",
+      width: 48,
+      height: 48,
+      loading: "lazy",
+      decoding: "async",
+    }),
     h(
       "p",
       { class: "challengepage-challengestring" },

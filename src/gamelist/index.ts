@@ -43,14 +43,23 @@ export function gameRow(g: StoredGame): HTMLLIElement | undefined {
       width: 40,
       height: 40,
     }),
-    // Each game's own picture; a game we ship none for falls back to the generic one.
-    h("img", {
-      class: `game-img game-img-${safe}`,
-      src: SAFE_ID.test(idText) ? `mobileimgs/game-screens/${idText}.png` : GENERIC_THUMB,
-      alt: "",
-      width: 72,
-      height: 40,
-    }),
+    // Each game's own picture, at the size of its box and as WebP first; a game we ship none
+    // for falls back to the generic one.
+    h(
+      "picture",
+      {},
+      SAFE_ID.test(idText) &&
+        h("source", { type: "image/webp", srcset: `mobileimgs/game-screens/${idText}-thumb.webp` }),
+      h("img", {
+        class: `game-img game-img-${safe}`,
+        src: SAFE_ID.test(idText) ? `mobileimgs/game-screens/${idText}-thumb.png` : GENERIC_THUMB,
+        alt: "",
+        width: 72,
+        height: 40,
+        loading: "lazy",
+        decoding: "async",
+      }),
+    ),
   );
 }
 

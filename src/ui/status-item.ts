@@ -45,6 +45,9 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
         alt: `@${record.username}`,
         width: 48,
         height: 48,
+        // lists run far below the fold; their pictures come as they scroll near
+        loading: "lazy",
+        decoding: "async",
       }),
       author,
       record.username,
