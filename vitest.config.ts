@@ -3,8 +3,12 @@ import { postgresAvailable } from "./server/test/pg-cluster.ts";
 
 const ALL = ["src/**/*.test.ts", "protocol/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"];
 /** Tests of one backend's own machinery. */
-const SQLITE_ONLY = ["server/test/db.test.ts", "server/test/data.test.ts", "server/test/processes.test.ts"];
-const POSTGRES_ONLY = ["server/test/data-pg.test.ts", "server/test/cluster.test.ts"];
+const SQLITE_ONLY = [
+  "server/test/sqlite-database.test.ts",
+  "server/test/data-sqlite.test.ts",
+  "server/test/processes.test.ts",
+];
+const POSTGRES_ONLY = ["server/test/data-postgres.test.ts", "server/test/cluster.test.ts"];
 
 // The server suite runs twice: on SQLite, and on a temporary PostgreSQL cluster when the
 // system has PostgreSQL (CI sets REQUIRE_POSTGRES, so that a missing one fails instead).

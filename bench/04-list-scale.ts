@@ -5,8 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sqliteData } from "../server/src/data";
-import { openDatabase } from "../server/src/db";
+import { openSqlite, sqliteData } from "../server/src/data/sqlite";
 import { createService } from "../server/src/service";
 import { BENCH_WORLD, seed } from "./seed";
 
@@ -53,7 +52,7 @@ console.log(["statuses".padStart(9), ...columns.map((c) => c.padStart(Math.max(1
 for (const statuses of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), "fendrix-scale-"));
   try {
-    const db = openDatabase(join(dir, "f.db"));
+    const db = openSqlite(join(dir, "f.db"));
     const world = await seed(db, {
       ...BENCH_WORLD,
       statuses,
@@ -93,7 +92,7 @@ console.log("\none status with a thread of n replies, each with n replies:");
 for (const n of [5, 50, 150]) {
   const dir = mkdtempSync(join(tmpdir(), "fendrix-thread-"));
   try {
-    const db = openDatabase(join(dir, "f.db"));
+    const db = openSqlite(join(dir, "f.db"));
     const world = await seed(db, { ...BENCH_WORLD, statuses: 1000, likes: 500, shares: 20, busyThread: n });
     const service = createService(sqliteData(db), 16);
     const answer = () => service.statuses.one(world.heavy.id, world.busyStatus);

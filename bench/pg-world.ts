@@ -7,7 +7,7 @@
 // its input closes, which it does however the bench ends, or until SIGTERM.
 import Database from "better-sqlite3";
 import pg from "pg";
-import { openPostgres } from "../server/src/data-pg";
+import { openPostgres } from "../server/src/data/postgres";
 import { type Cluster, postgresAvailable, startCluster } from "../server/test/pg-cluster";
 
 const BATCH = 20_000;

@@ -4,7 +4,7 @@
 //
 // Run alone: npx tsx bench/seed.ts <database file> [statuses] (prints the seeded world as JSON).
 
-import { type DB, openDatabase } from "../server/src/db";
+import { openSqlite, type SqliteConnection } from "../server/src/data/sqlite";
 import { hashPassword } from "../server/src/passwords";
 import { foldKey } from "../server/src/service/users";
 
@@ -66,7 +66,7 @@ function random(seed: number): () => number {
 const FIRST = ["Ada", "Ben", "Cleo", "Dev", "Eli", "Fay", "Gus", "Hana", "Ivan", "Jane", "Kofi", "Lena"];
 const LAST = ["Stone", "Okafor", "Marsh", "Patel", "Novak", "Roe", "Smith", "Jensen", "Moreau", "Ito"];
 
-export async function seed(db: DB, o: SeedOptions): Promise<Seeded> {
+export async function seed(db: SqliteConnection, o: SeedOptions): Promise<Seeded> {
   const rnd = random(42);
   const pick = (n: number) => Math.floor(rnd() * n);
   // one hash for everyone: scrypt at full cost for each player would take minutes
@@ -175,7 +175,7 @@ export async function seed(db: DB, o: SeedOptions): Promise<Seeded> {
 if (process.argv[1]?.endsWith("seed.ts")) {
   const [file, statuses] = process.argv.slice(2);
   if (!file) throw new Error("usage: seed.ts <database file> [statuses]");
-  const db = openDatabase(file);
+  const db = openSqlite(file);
   const options = { ...BENCH_WORLD, ...(statuses ? { statuses: Number(statuses) } : {}) };
   const started = performance.now();
   const world = await seed(db, options);

@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { findChromium } from "./chromium";
-import { encodePng } from "./make-images";
+import { encodePng } from "./images/png";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const pictures = join(root, "www/mobileimgs");

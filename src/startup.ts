@@ -1,5 +1,9 @@
 // Start-up, in two phases: the core modules in their fixed order, then the features, each
 // given the whole core; their controllers, handlers and binding rows are registered once.
+// The order: the framework's start-up hook, the status cache, the screen registry, the
+// endpoints and send_request, the controllers and the page-load service, the model, the
+// store, the app service, Base64; the features; the binding rows up to the photo controls;
+// the device module and its device-ready subscription; the last two rows.
 
 import { createService } from "./core/app-service";
 import {
@@ -76,15 +80,14 @@ export function startApp(env: StartupEnv): App {
   const { doc, win, pages, device, config } = env;
   const setTimer = env.setTimer ?? ((fn: () => void, ms: number) => void win.setTimeout(fn, ms));
 
-  // 1. The framework's start-up hook; its cross-origin option never lets another origin in.
+  // The framework's start-up hook; its cross-origin option never lets another origin in.
   pages.onInit((options) => {
     options.crossDomainPages = true;
   });
 
-  // 2.
+  // The status cache that formatStatus fills and the detail screen reads.
   const statusContentRep = new Map<string, Status>();
 
-  // 4, 5.
   const jPages = fillRegistry(doc);
   fallBackToPlaceholder(doc);
   const URLs = makeURLs(config.baseUrl);
@@ -107,17 +110,18 @@ export function startApp(env: StartupEnv): App {
   const tapRows = createRegistry<TapRowNumber, TapHandler>("binding row");
   const filterRows = createRegistry<FilterRowNumber, FilterHandler>("binding row");
 
-  // 7 before 6 in code only: the dispatcher is told the registry, and nothing is shown yet.
+  // The controllers before the page-load service that calls them: the service needs them at
+  // creation, and nothing is shown before both exist.
   const velmo_controllers = createControllers(doc, controllers.get, (id, err) =>
     log(`controller ${id} failed`, errorText(err)),
   );
   const recalcDates = () => refreshRelativeTimes(doc);
-  // 6. Subscribes at once, so the very first screen change is seen.
+  // Subscribes at once, so the very first screen change is seen.
   const velmo_pageload_service = createPageloadService(pages, velmo_controllers, recalcDates);
-  // 8, 9.
   const velmo_model = createModel();
   const velmo_store = createStore(env.storage);
-  // 10. The device module is made in step 13; sign-in reaches it a second later.
+  // The service reads the stored player at creation, so the store comes first. The device
+  // module is made after the binding rows; sign-in reaches it a second later.
   let velmo_device: DeviceModule | undefined;
   const velmo_service = createService({
     doc,
@@ -152,9 +156,8 @@ export function startApp(env: StartupEnv): App {
     URLs,
     send_request,
     parseJson,
-    // 11.
     serv_Base64,
-    // 3. Shared functions.
+    // Shared functions.
     refreshLabels: () => velmo_controllers.refreshLabels(),
     recalcDates,
     changeScreen: (side) => changeScreen(device, side),
@@ -212,7 +215,7 @@ export function startApp(env: StartupEnv): App {
   };
   bindRows(ROW.signIn, ROW.choosePhoto);
 
-  // 13. Without the device feature only the sign-in guard runs.
+  // The device module. Without the device feature only the sign-in guard runs.
   velmo_device = makeDevice?.() ?? {
     initUserUtilities: () => {
       velmo_service.checkLoginAndGetPlayerDict();
@@ -220,7 +223,6 @@ export function startApp(env: StartupEnv): App {
   };
   const deviceModule = velmo_device;
 
-  // 14.
   device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
   bindRows(ROW.openStatus, ROW.resetPassword);

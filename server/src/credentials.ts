@@ -3,10 +3,10 @@
 // request does not pay for scrypt each time; a remembered token skips the failure limits.
 import { createHash } from "node:crypto";
 import type { Clock } from "./clock";
-import { Refused } from "./forms";
 import { Gate, KeyedGates } from "./gate";
 import { hashPassword, randomPassword, verifyPassword } from "./passwords";
 import type { RateLimiter } from "./ratelimit";
+import { Refused } from "./refused";
 import { foldKey, type UserRow, type UsersService } from "./service/users";
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

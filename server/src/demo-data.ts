@@ -39,7 +39,7 @@ export async function fillDemo(service: Service, password: string): Promise<void
         id[p.username] = user.id;
         if (p.bio) await service.users.setBio(user.id, p.bio);
       }
-      await service.db.transaction(() => story(service, id))();
+      await service.data.transaction(() => story(service, id))();
     },
   );
 }

@@ -1,16 +1,16 @@
 // `npm run demo`: fills the database with a handful of demo players, then starts the server.
-import { sqliteData } from "./data";
-import { openDatabase } from "./db";
+import { openSqlite, sqliteData } from "./data/sqlite";
 import { DEMO_PLAYERS, demoPresent, fillDemo } from "./demo-data";
 import { DEFAULT_SCRYPT_COST, passwordProblem, randomPassword } from "./passwords";
+import { startServer } from "./serve";
 import { createService } from "./service";
-import { settingsFromEnv, startServer } from "./settings";
+import { settingsFromEnv } from "./settings";
 
 async function main() {
   const settings = settingsFromEnv(process.env);
-  const db = sqliteData(openDatabase(settings.databasePath));
+  const data = sqliteData(openSqlite(settings.databasePath));
   try {
-    const service = createService(db, DEFAULT_SCRYPT_COST);
+    const service = createService(data, DEFAULT_SCRYPT_COST);
     const names = DEMO_PLAYERS.map((p) => p.username).join(", ");
     if (await demoPresent(service)) {
       console.log(
@@ -27,7 +27,7 @@ async function main() {
       else console.log(`Their password: ${password}  (shown only this once)`);
     }
   } finally {
-    await db.close();
+    await data.close();
   }
   await startServer(settings);
 }

@@ -1,18 +1,8 @@
 // Form bodies and the checks every field goes through before it reaches the database.
 
-export type Fields = Record<string, string>;
+import { Refused } from "./refused";
 
-/** A refusal meant for the player: answered in the endpoint's envelope. */
-export class Refused extends Error {
-  constructor(
-    message: string,
-    /** HTTP status; 200 for refusals that travel inside the endpoint's envelope. */
-    readonly httpStatus = 200,
-  ) {
-    super(message);
-    this.name = "Refused";
-  }
-}
+export type Fields = Record<string, string>;
 
 export class BadEncoding extends Error {}
 

@@ -1,5 +1,6 @@
 // Starts the server with the settings of the environment (see server/README.md).
-import { settingsFromEnv, startServer } from "./settings";
+import { startServer } from "./serve";
+import { settingsFromEnv } from "./settings";
 
 startServer(settingsFromEnv(process.env)).catch((err: unknown) => {
   console.error(err instanceof Error ? err.message : err);

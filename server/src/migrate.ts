@@ -1,7 +1,6 @@
 // Migrates the database of the settings (see server/README.md) to this server's schema and
 // ends, so that a deployment can migrate once before it starts its processes.
-import { openData } from "./app";
-import type { Data } from "./data";
+import { type Data, openData } from "./data";
 import { settingsFromEnv } from "./settings";
 
 async function schemaVersion(data: Data): Promise<number> {

@@ -6,7 +6,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../../scripts/precompress";
 import { TOO_MANY } from "../src/credentials";
-import { displayAddress, settingsFromEnv } from "../src/settings";
+import { displayAddress } from "../src/serve";
+import { settingsFromEnv } from "../src/settings";
 import { encode, FORM, type World, world } from "./helpers";
 
 let dist: string;

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { SCHEMA_VERSION } from "../src/db";
+import { SCHEMA_VERSION } from "../src/data/migrations";
 import { asAdmin, encode, newDatabase, onPostgres, tokenOf, withClient, world } from "./helpers";
 import { JPEG, MULTIPART, uploadBody } from "./pictures-fixtures";
 

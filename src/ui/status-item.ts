@@ -79,7 +79,7 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
   );
 }
 
-/** Slot 1: the like control and, as its next sibling, the like count. */
+/** The action row's first slot: the like control and, as its next sibling, the like count. */
 export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement] {
   return [
     h(
@@ -97,7 +97,7 @@ export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement
   ];
 }
 
-/** Slots 2 to 4: Reply, Share and the challenge control. */
+/** The action row's next three slots: Reply, Share and the challenge control. */
 export function replyShareChallenge(record: Status): HTMLAnchorElement[] {
   const id = record.status_id;
   return [
@@ -117,7 +117,7 @@ export function replyShareChallenge(record: Status): HTMLAnchorElement[] {
   ];
 }
 
-/** The five slots; the detail screen leaves out the relative time. */
+/** The five slots: like, Reply, Share, challenge and the relative time (the detail screen leaves it out). */
 export function actionRow(record: Status, withTime = true): HTMLElement {
   return h(
     "div",

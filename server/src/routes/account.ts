@@ -1,8 +1,9 @@
 // Login, sign-up, password reset and the user-name check.
 import { type LoginSuccess, SUCCESS } from "../../../protocol/wire";
 import { INVALID_LOGIN, TOO_MANY } from "../credentials";
-import { type Fields, Refused, readText } from "../forms";
+import { type Fields, readText } from "../forms";
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, passwordProblem, randomPassword } from "../passwords";
+import { Refused } from "../refused";
 import { playerRecord, type UserRow } from "../service/users";
 import type { Router } from "./router";
 

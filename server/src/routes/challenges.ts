@@ -1,6 +1,7 @@
 // Coin challenges: send, accept, decline (or cancel), remind, report a result, list.
 import { type ChallengeAnswer, type ChallengeEntry, SUCCESS } from "../../../protocol/wire";
-import { parseWhole, Refused, readId, readText } from "../forms";
+import { parseWhole, readId, readText } from "../forms";
+import { Refused } from "../refused";
 import { ownUserId, type Router } from "./router";
 
 const UNKNOWN_CHALLENGE = "This challenge does not exist.";

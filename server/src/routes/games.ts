@@ -1,6 +1,7 @@
 // The game list, score posting and the game details of the result screen.
 import { SUCCESS } from "../../../protocol/wire";
-import { parseWhole, Refused, readId } from "../forms";
+import { parseWhole, readId } from "../forms";
+import { Refused } from "../refused";
 import { ownUserId, type Router } from "./router";
 
 export function gameRoutes(r: Router): void {

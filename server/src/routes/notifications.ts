@@ -1,6 +1,7 @@
 // The notification list and push device registration.
 import { SUCCESS } from "../../../protocol/wire";
-import { Refused, readPage, readText } from "../forms";
+import { readPage, readText } from "../forms";
+import { Refused } from "../refused";
 import { ownUserId, type Router } from "./router";
 
 const DEVICE_TYPE = /^[0-9]{1,2}$/;

@@ -1,6 +1,7 @@
 // Profiles, follows and blocks, bio, and the searches for players.
 import { FAILURE, type ProfileRefusal, type RelationAnswer, SUCCESS } from "../../../protocol/wire";
-import { type Fields, parseId, Refused, readId, readPage, readText } from "../forms";
+import { type Fields, parseId, readId, readPage, readText } from "../forms";
+import { Refused } from "../refused";
 import type { UserRow } from "../service/users";
 import { imageAddress } from "../service/users";
 import { ownUserId, type PlayerContext, type Router } from "./router";

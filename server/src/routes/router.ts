@@ -4,10 +4,11 @@ import type { PATHS } from "../../../protocol/endpoints";
 import { FAILURE, type NestedRefusal, type Refusal, type WireAnswers } from "../../../protocol/wire";
 import type { Clock } from "../clock";
 import type { Credentials } from "../credentials";
-import { type Fields, Refused } from "../forms";
+import type { Fields } from "../forms";
 import type { Mailer } from "../mail";
 import type { PictureStore } from "../pictures";
 import type { Limiters } from "../ratelimit";
+import { Refused } from "../refused";
 import type { Service } from "../service";
 import type { UserRow } from "../service/users";
 

@@ -9,8 +9,8 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import { SUCCESS } from "../../../protocol/wire";
-import { Refused } from "../forms";
 import { Gate } from "../gate";
+import { Refused } from "../refused";
 import { imageAddress, type UserRow } from "../service/users";
 import type { Router } from "./router";
 

@@ -11,7 +11,7 @@ import {
 } from "../../../protocol/wire";
 import { type Clock, stamp } from "../clock";
 import type { Data } from "../data";
-import { Refused } from "../forms";
+import { Refused } from "../refused";
 import type { GamesService } from "./games";
 import type { RelationsService } from "./relations";
 import { imageAddress, type UsersService } from "./users";

@@ -2,7 +2,7 @@
 import type { GameRecord } from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { Data } from "../data";
-import { Refused } from "../forms";
+import { Refused } from "../refused";
 
 export interface GameRow {
   id: number;

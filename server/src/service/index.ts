@@ -10,21 +10,21 @@ import { relationsService } from "./relations";
 import { statusesService } from "./statuses";
 import { usersService } from "./users";
 
-export function createService(db: Data, scryptCost: number, now: Clock = Date.now) {
-  const users = usersService(db, scryptCost);
-  const relations = relationsService(db);
-  const statuses = statusesService(db);
-  const games = gamesService(db);
+export function createService(data: Data, scryptCost: number, now: Clock = Date.now) {
+  const users = usersService(data, scryptCost);
+  const relations = relationsService(data);
+  const statuses = statusesService(data);
+  const games = gamesService(data);
   return {
-    db,
+    data,
     scryptCost,
     users,
     relations,
     statuses,
     games,
-    notifications: notificationsService(db, statuses),
-    challenges: challengesService(db, users, relations, games, now),
-    devices: devicesService(db),
+    notifications: notificationsService(data, statuses),
+    challenges: challengesService(data, users, relations, games, now),
+    devices: devicesService(data),
   };
 }
 

@@ -2,7 +2,7 @@
 import type { PersonRef } from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { Data } from "../data";
-import { Refused } from "../forms";
+import { Refused } from "../refused";
 import { personRef, type UserRow } from "./users";
 
 export function relationsService(db: Data) {

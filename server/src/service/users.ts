@@ -7,8 +7,8 @@ import {
 } from "../../../protocol/wire";
 import { stamp } from "../clock";
 import { type Data, dialectOf } from "../data";
-import { Refused } from "../forms";
 import { hashPassword } from "../passwords";
+import { Refused } from "../refused";
 
 export interface UserRow {
   id: number;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Data } from "../src/data";
-import { MAX_ATTEMPTS, numbered, pgData } from "../src/data-pg";
+import { MAX_ATTEMPTS, numbered, pgData } from "../src/data/postgres";
 import { type Json, newDatabase, postStatus, world } from "./helpers";
 
 const signUpOf = (username: string) => ({

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, openDatabase, SCHEMA_VERSION } from "../src/db";
+import { SCHEMA_VERSION } from "../src/data/migrations";
+import { migrateSqlite, openSqlite } from "../src/data/sqlite";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,7 +20,7 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 describe("database files", () => {
   it("are readable by their owner only, journal included", () => {
     const path = join(freshDir(), "new", "fendrix.db");
-    const db = openDatabase(path);
+    const db = openSqlite(path);
     db.prepare("UPDATE games SET enabled = 1").run(); // so that the journal exists
     for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(mode(file), file).toBe(0o600);
     expect(mode(join(path, ".."))).toBe(0o700);
@@ -30,15 +31,15 @@ describe("database files", () => {
     const path = join(freshDir(), "fendrix.db");
     writeFileSync(path, "");
     chmodSync(path, 0o644);
-    openDatabase(path).close();
+    openSqlite(path).close();
     expect(mode(path)).toBe(0o600);
   });
 });
 
 describe("transactions", () => {
   it("take the write lock when they begin, so that no other process writes between their read and write", () => {
-    const db = openDatabase(join(freshDir(), "fendrix.db"));
-    const other = openDatabase(db.name);
+    const db = openSqlite(join(freshDir(), "fendrix.db"));
+    const other = openSqlite(db.name);
     other.pragma("busy_timeout = 0");
     db.transaction(() => {
       expect(() => other.prepare("UPDATE games SET enabled = 1").run()).toThrow(/locked/i);
@@ -54,7 +55,7 @@ describe("the step to ids that last", () => {
     const path = join(freshDir(), "fendrix.db");
     const db = new Database(path);
     db.pragma("foreign_keys = ON");
-    migrate(db, 3);
+    migrateSqlite(db, 3);
     const at = "2025-03-01T18:04:05.123Z";
     for (const name of ["ann", "bob", "cat", "dan"])
       db.prepare(
@@ -92,7 +93,7 @@ describe("the step to ids that last", () => {
     };
     old.close();
 
-    const db = openDatabase(path);
+    const db = openSqlite(path);
     expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect({
@@ -139,7 +140,7 @@ describe("the step to ids that last", () => {
 
   it("hands out ids above every kept one, and none twice", () => {
     const path = oldDatabase();
-    const db = openDatabase(path);
+    const db = openSqlite(path);
     const post = () =>
       Number(
         db
@@ -171,7 +172,7 @@ describe("the step to ids that last", () => {
     // a like of a status that does not exist, as a database without foreign keys could hold
     old.prepare("INSERT INTO likes (status_id, user_id, created_at) VALUES (99, 1, 'x')").run();
     old.close();
-    expect(() => openDatabase(path)).toThrow(/foreign keys/);
+    expect(() => openSqlite(path)).toThrow(/foreign keys/);
     const db = new Database(path);
     expect(db.pragma("user_version", { simple: true })).toBe(3);
     expect(db.prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(8);

@@ -1,42 +1,89 @@
-// The asynchronous data layer the service is written against: prepared statements and
-// transactions, whatever database answers them.
+// The SQLite backend of the data layer: the database file, opened in WAL mode and migrated to
+// the newest schema, and the asynchronous data layer over its one connection.
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { DB } from "./db";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { STEPS } from "./migrations";
+import type { Data, Params, Statement } from "./types";
 
-/** Parameters as a list (for `?`) or by name (for `@name`). */
-export type Params = unknown[] | Record<string, unknown>;
-type Args<P extends Params> = P extends unknown[] ? P : [P];
+/** The one connection of this process to the database file, under its data layer. */
+export type SqliteConnection = Database.Database;
 
-export interface RunResult {
-  changes: number;
-  /** The id of the row inserted last. */
-  lastId: number;
+const MIGRATIONS = STEPS.sqlite;
+
+/**
+ * Each step reads the version inside its own write transaction, so that two processes starting
+ * on a new file at once migrate it once. Foreign keys are off meanwhile, as a step that rebuilds
+ * a table drops the old one, which would otherwise delete the rows that refer to it; each step
+ * checks them before it commits instead. `upTo`: the version to stop at (for tests of a step).
+ */
+export function migrateSqlite(db: SqliteConnection, upTo = MIGRATIONS.length): void {
+  const step = db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    if (current > MIGRATIONS.length)
+      throw new Error(
+        `The database is newer (schema ${current}) than this server (schema ${MIGRATIONS.length}).`,
+      );
+    if (current >= upTo) return false;
+    const next = MIGRATIONS[current]!;
+    if (!next.empty) db.exec(next.sql);
+    const broken = db.pragma("foreign_key_check") as unknown[];
+    if (broken.length > 0) throw new Error(`Schema ${current + 1} breaks ${broken.length} foreign keys.`);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  const enforced = db.pragma("foreign_keys", { simple: true }) === 1;
+  db.pragma("foreign_keys = OFF");
+  try {
+    while (step()) {
+      // one version per transaction
+    }
+  } finally {
+    if (enforced) db.pragma("foreign_keys = ON");
+  }
 }
 
-export interface Statement<P extends Params, R> {
-  get(...params: Args<P>): Promise<R | undefined>;
-  all(...params: Args<P>): Promise<R[]>;
-  run(...params: Args<P>): Promise<RunResult>;
+/**
+ * Every transaction here reads and then writes. Begun as deferred, it would hold a read snapshot
+ * that cannot become a write once another process has written, and fail at once with "database
+ * is locked" whatever the busy timeout. Begun immediate, it waits for the write lock up front.
+ */
+function immediateTransactions(db: SqliteConnection): void {
+  const plain = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = plain(fn);
+    return Object.assign((...args: never[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as SqliteConnection["transaction"];
 }
 
-export interface Data {
-  /** Which SQL the statements are written in, where the two differ. */
-  readonly dialect: "sqlite" | "postgres";
-  prepare<P extends Params = [], R = unknown>(sql: string): Statement<P, R>;
-  /**
-   * The function run in one transaction: the statements it runs, directly or through other
-   * functions, belong to it. Called inside another transaction it becomes a part of that one,
-   * undone alone when it throws.
-   */
-  transaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
-  /**
-   * A transaction that only reads: its statements see one state of the database, and it holds
-   * no write lock. Inside another transaction it is a part of that one.
-   */
-  read<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
-  /** Whether an error is a row refused by a unique key (or the primary key). */
-  isUniqueViolation(err: unknown): boolean;
-  close(): Promise<void>;
+/** The database and its journal hold password hashes and mail addresses: the owner's only. */
+function ownerOnly(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
+export function openSqlite(path: string): SqliteConnection {
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    ownerOnly(path);
+  }
+  const db = new Database(path);
+  // first, so that even switching to WAL waits for another process instead of failing
+  db.pragma("busy_timeout = 5000");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  // the indexes that lists are read along stay in memory as the database grows (64 MiB)
+  db.pragma("cache_size = -65536");
+  immediateTransactions(db);
+  migrateSqlite(db);
+  return db;
 }
 
 interface Tx {
@@ -54,7 +101,7 @@ const SHARED_READ_MS = 20;
  * transaction, beside which other requests' reads run too. Writes wait their turn, and a
  * waiting writer lets no new reader in, so that a stream of reads cannot starve it.
  */
-export function sqliteData(db: DB): Data {
+export function sqliteData(db: SqliteConnection): Data {
   const scope = new AsyncLocalStorage<Tx>();
   let writer: Tx | undefined;
   const readers = new Set<Tx>();
@@ -143,7 +190,7 @@ export function sqliteData(db: DB): Data {
       await acquire(tx);
       try {
         if (kind === "read") return await scope.run(tx, () => fn(...args));
-        // immediate: the write lock up front (see openDatabase)
+        // immediate: the write lock up front (see openSqlite)
         db.exec("BEGIN IMMEDIATE");
         try {
           const result = await scope.run(tx, () => fn(...args));
@@ -186,26 +233,5 @@ export function sqliteData(db: DB): Data {
     async close() {
       db.close();
     },
-  };
-}
-
-/** The pieces of SQL the two dialects write differently; each takes only the code's own SQL. */
-export function dialectOf(data: Data) {
-  const pg = data.dialect === "postgres";
-  return {
-    /** The integers of a parameter holding a JSON array, as a table of one column `value`. */
-    ids: (param: string) =>
-      pg
-        ? `(SELECT j.value::int AS value FROM json_array_elements_text(CAST(${param} AS json)) AS j(value))`
-        : `(SELECT value FROM json_each(${param}))`,
-    /** Rows as one JSON text of arrays: far cheaper to read than a row each. */
-    jsonRows: (columns: string) =>
-      pg
-        ? `coalesce(json_agg(json_build_array(${columns})), '[]')::text`
-        : `json_group_array(json_array(${columns}))`,
-    /** SQLite's planner is told the index to walk; PostgreSQL's chooses by itself. */
-    indexedBy: (index: string) => (pg ? "" : `INDEXED BY ${index}`),
-    contains: (text: string, part: string) =>
-      pg ? `strpos(${text}, ${part}) > 0` : `instr(${text}, ${part}) > 0`,
   };
 }

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Data, sqliteData } from "../src/data";
+import type { Data } from "../src/data";
+import { sqliteData } from "../src/data/sqlite";
 
 let data: Data | undefined;
 afterEach(async () => {

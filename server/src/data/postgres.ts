@@ -2,9 +2,9 @@
 // them, and the statements it runs, however deep in the service, go through that one.
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import type { Data, Params, RunResult, Statement } from "./data";
-import { POSTGRES_MIGRATIONS, SCHEMA_VERSION } from "./db";
-import { Refused } from "./forms";
+import { Refused } from "../refused";
+import { SCHEMA_VERSION, STEPS } from "./migrations";
+import type { Data, Params, RunResult, Statement } from "./types";
 
 /** Serialisation failures and deadlocks: the transaction is run again from its start. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -86,9 +86,10 @@ const MIGRATION_LOCK = 7_406_001;
 
 /**
  * Migrates in one transaction under a lock, so that processes starting together on a new
- * database migrate it once; PostgreSQL undoes a failed step's tables too.
+ * database migrate it once; PostgreSQL undoes a failed step's tables too. `upTo`: the version
+ * to stop at (for tests of a step).
  */
-async function migrate(pool: pg.Pool): Promise<void> {
+async function migrate(pool: pg.Pool, upTo = SCHEMA_VERSION): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
@@ -100,13 +101,10 @@ async function migrate(pool: pg.Pool): Promise<void> {
       throw new Error(
         `The database is newer (schema ${current}) than this server (schema ${SCHEMA_VERSION}).`,
       );
-    for (let step = current; step < SCHEMA_VERSION; step++) {
-      const sql = POSTGRES_MIGRATIONS[step];
-      if (sql === undefined) throw new Error(`Schema step ${step + 1} has no PostgreSQL form.`);
-      if (sql !== "") await client.query(sql);
-    }
-    if (found) await client.query("UPDATE schema_version SET version = $1", [SCHEMA_VERSION]);
-    else await client.query("INSERT INTO schema_version (version) VALUES ($1)", [SCHEMA_VERSION]);
+    const target = Math.max(current, upTo);
+    for (const step of STEPS.postgres.slice(current, target)) if (!step.empty) await client.query(step.sql);
+    if (found) await client.query("UPDATE schema_version SET version = $1", [target]);
+    else await client.query("INSERT INTO schema_version (version) VALUES ($1)", [target]);
     await client.query("COMMIT");
   } catch (err) {
     await client.query("ROLLBACK").catch(() => undefined);
@@ -128,7 +126,7 @@ export async function openPostgres(options: PgOptions): Promise<Data> {
   return data;
 }
 
-export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } {
+export function pgData(options: PgOptions): Data & { migrate(upTo?: number): Promise<void> } {
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize, types });
   // an idle connection that breaks is dropped by the pool; nothing waits on it
   pool.on("error", () => undefined);
@@ -212,7 +210,7 @@ export function pgData(options: PgOptions): Data & { migrate(): Promise<void> } 
 
     isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,
 
-    migrate: () => migrate(pool),
+    migrate: (upTo) => migrate(pool, upTo),
 
     close: () => pool.end(),
   };

@@ -1,0 +1,1 @@
+-- Nothing to do: step 1 on PostgreSQL already holds what this step built on SQLite.

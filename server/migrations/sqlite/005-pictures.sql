@@ -1,0 +1,2 @@
+-- Nothing to do: on SQLite the pictures stay files in the upload folder; only PostgreSQL keeps
+-- them in the database.

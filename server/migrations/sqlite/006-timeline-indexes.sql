@@ -1,0 +1,3 @@
+-- Nothing to do: SQLite walks the top-level statuses in time order along statuses_by_parent and
+-- statuses_by_author (parent_id IS NULL then fixes a leading column); only PostgreSQL's planner
+-- needs indexes of their own for it.
