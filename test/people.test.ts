@@ -70,6 +70,14 @@ describe("the Me screen", () => {
     expect(items.map((li) => li.querySelector(".fdx-delete-btn") !== null)).toEqual([true, false]);
   });
 
+  it("offers Logout on the Me screen itself", async () => {
+    const app = await meWith(nested(ME));
+    app.tap("#mePage .logout-btn");
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+    expect(app.ctx.velmo_service.playerDict).toBeNull();
+  });
+
   it("shows no numbers before the answer, and none after a refusal", async () => {
     const app = await meWith(nested({ status: "failure", statusMessage: "Not you" }));
     expect(meShown(app).counts).toEqual(["", "", ""]);
