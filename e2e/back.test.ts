@@ -1,7 +1,7 @@
 // The phone's Back in a real browser: the history moves asynchronously here, so a second
 // Back can come before the first has landed (jsdom folds two such steps into one).
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { PASSWORD, signUp, unique } from "./app";
+import { enter, PASSWORD, sharedPlayer } from "./app";
 
 const token = (login: string) => Buffer.from(`${login}:${PASSWORD}`, "utf8").toString("base64");
 
@@ -15,8 +15,9 @@ const openTab = (page: Page, tab: string) => page.locator(`.page.is-current a.ta
 
 test("the history's Back closes the side panel, then the compose panel, then leaves the screen", async ({
   page,
+  request,
 }) => {
-  await signUp(page, unique("bk"));
+  await enter(page, (await sharedPlayer(request, "bk")).name);
   await openTab(page, "challenges");
   await expect(page.locator("#challengePage")).toBeVisible();
   await page.locator("#challengePage .fdx-icon-poststatus").click();
@@ -44,8 +45,9 @@ test("the history's Back closes the side panel, then the compose panel, then lea
 
 test("two Backs at once with a panel open: the panel closes and one screen is left, not two", async ({
   page,
+  request,
 }) => {
-  await signUp(page, unique("bb"));
+  await enter(page, (await sharedPlayer(request, "bk")).name);
   await openTab(page, "timeline");
   await openTab(page, "challenges");
   await expect(page.locator("#challengePage")).toBeVisible();
@@ -77,9 +79,9 @@ test.describe("a double tap goes back one screen, in the app", () => {
   });
 
   test("on the profile screen's Back", async ({ page, request }) => {
-    const name = unique("pr");
-    await signUp(page, name);
+    const { name } = await sharedPlayer(request, "bk");
     await post(request, name, "my first status");
+    await enter(page, name);
     await openTab(page, "timeline");
     const item = page.locator("#timeline-list-status .status-item", { hasText: "my first status" });
     await item.locator(".status-nameline a.user-link").click();
@@ -96,11 +98,11 @@ test("the reply screen's text area has the focus once shown, the caret after the
   page,
   request,
 }) => {
-  const name = unique("rp");
-  await signUp(page, name);
+  const { name } = await sharedPlayer(request, "bk");
   await post(request, name, "reply to me");
+  await enter(page, name);
   await openTab(page, "me");
-  const reply = page.locator("#me-profile-liststatus").getByRole("link", { name: "Reply" });
+  const reply = page.locator("#me-profile-liststatus").getByRole("link", { name: "Reply" }).first();
   await reply.click();
   await expect(page.locator("#replyStatusPage")).toBeVisible();
   const field = page.locator("#replystatus-status");
@@ -116,20 +118,9 @@ test("the reply screen's text area has the focus once shown, the caret after the
 });
 
 test("a block is asked about in the page's own dialog, which Back closes", async ({ page, request }) => {
-  const other = unique("ot");
-  const res = await request.post("userservice/sign_up", {
-    form: {
-      fullname: "Other One",
-      email: `${other}@example.com`,
-      username: other,
-      password: PASSWORD,
-      type: "Gamers",
-    },
-  });
-  expect(res.ok()).toBe(true);
+  const other = (await sharedPlayer(request, "ot", "Other One")).name;
   await post(request, other, "block me if you can");
-  const me = unique("me");
-  await signUp(page, me);
+  await enter(page, (await sharedPlayer(request, "bk")).name);
   await page.goto(`index.html#searchPage`);
   await page.fill("#searchPage .filter-input", other);
   await page.locator("#searchpage-user-list > li a").first().click();

@@ -1,7 +1,7 @@
 // What needs real layout: long names, pictures' circles, the labels of the challenge groups.
 import { type APIRequestContext, expect, test } from "@playwright/test";
 import { PATHS } from "../protocol/endpoints";
-import { PASSWORD, signUp, unique } from "./app";
+import { enter, PASSWORD, sharedPlayer } from "./app";
 
 const token = (login: string) => Buffer.from(`${login}:${PASSWORD}`, "utf8").toString("base64");
 const LONG_NAME = "Maximiliana Alexandrovna Montgomery-Fitzgerald";
@@ -13,21 +13,12 @@ async function call(request: APIRequestContext, path: string, form: Record<strin
 }
 
 test("a long full name gives way to the user name, and pictures stay round", async ({ page, request }) => {
-  const name = unique("ln");
-  await signUp(page, name);
+  const { name } = await sharedPlayer(request, "ln");
   // another player, with a long full name, whom this one follows
-  const other = unique("lo");
-  await call(request, PATHS.signup, {
-    fullname: LONG_NAME,
-    email: `${other}@example.com`,
-    username: other,
-    password: PASSWORD,
-    type: "Gamers",
-  });
+  const { name: other, userid: otherId } = await sharedPlayer(request, "lo", LONG_NAME);
   await call(request, PATHS.poststatus, { userHash: token(other), status: "my name is long" });
-  const them = await call(request, PATHS.searchusername, { userHash: token(name), username: other });
-  const otherId = String((them.data ?? them)[0]?.userid ?? "");
   await call(request, PATHS.addfollower, { userHash: token(name), userid: otherId });
+  await enter(page, name);
 
   await page.locator("#gameSelectionPage a.tab-timeline").click();
   const item = page.locator("#timeline-list-status .status-item", { hasText: "my name is long" });
@@ -67,8 +58,11 @@ test("a long full name gives way to the user name, and pictures stay round", asy
   expect(profilePic?.height).toBeCloseTo(72, 0);
 });
 
-test("a player's picture that cannot be loaded shows the placeholder, not its text", async ({ page }) => {
-  await signUp(page, unique("pp"));
+test("a player's picture that cannot be loaded shows the placeholder, not its text", async ({
+  page,
+  request,
+}) => {
+  await enter(page, (await sharedPlayer(request, "ln")).name);
   await page.evaluate(() => {
     const img = document.querySelector<HTMLImageElement>("#mepage-profilepic");
     if (img) img.src = "uploads/nothing-here.png";
@@ -82,20 +76,9 @@ test("the challenge groups are labelled in text, sharp at any pixel density", as
 }) => {
   const context = await browser.newContext({ deviceScaleFactor: 3, viewport: { width: 360, height: 740 } });
   const page = await context.newPage();
-  const a = unique("cha");
-  const b = unique("chb");
-  const bUser = await call(request, PATHS.signup, {
-    fullname: "B",
-    email: `${b}@example.com`,
-    username: b,
-    password: PASSWORD,
-    type: "Gamers",
-  });
-  await signUp(page, a);
-  const aId = String(
-    await page.evaluate(() => JSON.parse(localStorage.getItem("playerDict") ?? "{}").data.userid),
-  );
-  const bId = String(bUser.data.user.userid);
+  const { name: a, userid: aId } = await sharedPlayer(request, "ln");
+  const { name: b, userid: bId } = await sharedPlayer(request, "lo", LONG_NAME);
+  await enter(page, a);
   const challenge = (from: string, fromId: string, toId: string) =>
     call(request, PATHS.createchallenge, {
       userHash: token(from),
