@@ -200,8 +200,8 @@ export function startApp(env: StartupEnv): App {
   }
   for (const registry of [controllers, handlers, tapRows, filterRows]) registry.seal();
 
-  // The rows up to the photo controls now; the status text and the password reset come
-  // after the device module.
+  // The rows up to the photo controls now; the status text, the password reset and the rows
+  // numbered after them come after the device module.
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
   const taps = createTapDispatcher(doc, jPages, onRowError);
   const bindRows = (from: number, to: number) => {
@@ -225,7 +225,8 @@ export function startApp(env: StartupEnv): App {
 
   device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
-  bindRows(ROW.openStatus, ROW.resetPassword);
+  // 15.
+  bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
 
   return { ctx, velmo_device: deviceModule };
 }
