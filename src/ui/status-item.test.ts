@@ -256,12 +256,13 @@ describe("accessible names of the item's controls", () => {
   });
 
   it("the picture names the author, Delete and the challenge control say what they do", () => {
-    const item = statusItem(context({ userid: "7" }), record(), false);
-    expect(item.querySelector(".status-pic")?.getAttribute("alt")).toBe("@ann");
-    expect(name(item.querySelector(".fdx-delete-btn"))).toBe("Delete");
-    expect(item.querySelector(".fdx-delete-btn")?.getAttribute("role")).toBe("button");
-    expect(name(item.querySelector(".fdx-challenge-btn"))).toBe("Challenge");
-    expect(name(item.querySelector(".fdx-share-btn"))).toBe("Share");
+    const own = statusItem(context({ userid: "7" }), record(), false);
+    expect(own.querySelector(".status-pic")?.getAttribute("alt")).toBe("@ann");
+    expect(name(own.querySelector(".fdx-delete-btn"))).toBe("Delete");
+    expect(own.querySelector(".fdx-delete-btn")?.getAttribute("role")).toBe("button");
+    const theirs = statusItem(context({ userid: "8" }), record(), false);
+    expect(name(theirs.querySelector(".fdx-challenge-btn"))).toBe("Challenge");
+    expect(name(theirs.querySelector(".fdx-share-btn"))).toBe("Share");
   });
 });
 
