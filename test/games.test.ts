@@ -123,6 +123,11 @@ describe("game list", () => {
     expect(thumb("../x").getAttribute("src")).toBe("mobileimgs/game-thumb.png");
     thumb("1").dispatchEvent(new Event("error"));
     expect(thumb("1").getAttribute("src")).toBe("mobileimgs/game-thumb.png");
+    // its WebP form goes too, or the browser would keep choosing it
+    expect(thumb("1").parentElement?.querySelectorAll("source")).toHaveLength(0);
+    expect(thumb("2").parentElement?.querySelector("source")?.getAttribute("srcset")).toBe(
+      "mobileimgs/game-screens/2-thumb.webp",
+    );
   });
 
   it("rendering closes the game screen's post-status panel", async () => {

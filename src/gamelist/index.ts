@@ -252,8 +252,11 @@ export function gameListFeature(ctx: AppContext): Feature {
       const img = e.target;
       if (!(img instanceof HTMLImageElement)) return;
       if (img.id === "gameresult-gameimage") img.removeAttribute("src");
-      else if (img.classList.contains("game-img") && img.getAttribute("src") !== GENERIC_THUMB)
+      else if (img.classList.contains("game-img") && img.getAttribute("src") !== GENERIC_THUMB) {
+        // the picture's WebP form would still be chosen over the image's own address
+        for (const source of img.parentElement?.querySelectorAll("source") ?? []) source.remove();
         img.src = GENERIC_THUMB;
+      }
     },
     true,
   );
