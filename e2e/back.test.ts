@@ -10,6 +10,9 @@ async function post(request: APIRequestContext, login: string, status: string) {
   expect(res.ok()).toBe(true);
 }
 
+// the same players as the other browser tests' (sign-ups per address are limited)
+const LONG_NAME = "Maximiliana Alexandrovna Montgomery-Fitzgerald";
+
 const current = (page: Page) => page.locator(".page.is-current").getAttribute("id");
 const openTab = (page: Page, tab: string) => page.locator(`.page.is-current a.tab-${tab}`).click();
 
@@ -118,7 +121,7 @@ test("the reply screen's text area has the focus once shown, the caret after the
 });
 
 test("a block is asked about in the page's own dialog, which Back closes", async ({ page, request }) => {
-  const other = (await sharedPlayer(request, "ot", "Other One")).name;
+  const other = (await sharedPlayer(request, "lo", LONG_NAME)).name;
   await post(request, other, "block me if you can");
   await enter(page, (await sharedPlayer(request, "bk")).name);
   await page.goto(`index.html#searchPage`);

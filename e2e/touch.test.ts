@@ -1,9 +1,12 @@
 // Every tap target at least 48 x 48 px; an inline link in running text may be smaller when
 // the 48 x 48 px square around it touches no other target. Measured on every screen, filled
 // after a real journey, at 360 x 740 in the light theme.
-import { randomBytes } from "node:crypto";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { PATHS } from "../protocol/endpoints";
+import { enter, PASSWORD, sharedPlayer } from "./app";
+
+const token = (login: string) => Buffer.from(`${login}:${PASSWORD}`, "utf8").toString("base64");
+const LONG_NAME = "Maximiliana Alexandrovna Montgomery-Fitzgerald";
 
 const MIN = 48;
 
@@ -56,12 +59,6 @@ interface Account {
   userid: string;
 }
 
-const newAccount = (tag: string): Account => {
-  const name = `${tag}${Date.now().toString(36)}${randomBytes(2).toString("hex")}`;
-  const password = `Gl4de-${randomBytes(6).toString("hex")}`;
-  return { name, password, userHash: Buffer.from(`${name}:${password}`).toString("base64"), userid: "" };
-};
-
 async function call(request: APIRequestContext, path: string, form: Record<string, string>) {
   const res = await request.post(path, { form });
   expect(res.ok()).toBe(true);
@@ -80,19 +77,14 @@ test("no tap target on any screen is under 48 x 48 px", async ({ page, request }
     );
     for (const o of await offenders(page, MIN)) found.push(`${what}: ${o}`);
   };
-  const ann = newAccount("ann");
-  const bo = newAccount("bo");
+  // the players the other browser tests made already: sign-ups per address are limited
+  const annPlayer = await sharedPlayer(request, "ln");
+  const boPlayer = await sharedPlayer(request, "lo", LONG_NAME);
+  const ann: Account = { ...annPlayer, password: PASSWORD, userHash: token(annPlayer.name) };
+  const bo: Account = { ...boPlayer, password: PASSWORD, userHash: token(boPlayer.name) };
   const current = (id: string) => expect(page.locator(`#${id}`)).toBeVisible();
   const tab = (label: string) =>
     page.locator(".page.is-current .tabbar").getByRole("link", { name: label, exact: true }).click();
-  const boUser = await call(request, PATHS.signup, {
-    fullname: "Bo Lee",
-    email: `${bo.name}@example.com`,
-    username: bo.name,
-    password: bo.password,
-    type: "Gamers",
-  });
-  bo.userid = String(boUser.data.user.userid);
 
   await page.goto("index.html");
   await current("loginPage");
@@ -116,11 +108,7 @@ test("no tap target on any screen is under 48 x 48 px", async ({ page, request }
   await page.fill("#gsignup-email", `${ann.name}@example.com`);
   await page.fill("#gsignup-username", ann.name);
   await page.fill("#gsignup-password", ann.password);
-  await page.click("#gsignup-submit");
-  await current("gameSelectionPage");
-  ann.userid = String(
-    await page.evaluate(() => JSON.parse(localStorage.getItem("playerDict") ?? "{}").data.userid),
-  );
+  await enter(page, ann.name);
 
   const as = (who: Account, path: string, form: Record<string, string>) =>
     call(request, path, { userHash: who.userHash, ...form });
@@ -194,7 +182,7 @@ test("no tap target on any screen is under 48 x 48 px", async ({ page, request }
   await page.goBack();
 
   await tab("Challenges");
-  await expect(page.locator("#challenge-list-challenges > li")).toHaveCount(2);
+  await expect(page.locator("#challenge-list-challenges > li")).not.toHaveCount(0);
   await check("challenges");
   await page.locator("#challengePage .collapsible-toggle").click();
   await check("challenges, create open");
