@@ -29,7 +29,10 @@ export async function logIn(page: Page, login: string, password: string) {
   await page.click("#signin-button");
 }
 
-/** Sign-ups per address are limited: a file's tests share players made once through the API. */
+/**
+ * Sign-ups per address are limited: the tests share players made once through the API, and
+ * the files that use them come from an address of their own (`OWN_ADDRESS`).
+ */
 const made = new Map<string, Promise<{ name: string; userid: string }>>();
 export function sharedPlayer(request: APIRequestContext, tag: string, fullname = `Player ${tag}`) {
   let player = made.get(tag);
@@ -55,3 +58,6 @@ export async function enter(page: Page, name: string) {
   await logIn(page, name, PASSWORD);
   await expect(page.locator("#gameSelectionPage")).toBeVisible();
 }
+
+/** `test.use(OWN_ADDRESS)`: the file's players reach the server as from another network. */
+export const OWN_ADDRESS = { extraHTTPHeaders: { "X-Forwarded-For": "198.51.100.23" } };

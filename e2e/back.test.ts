@@ -1,7 +1,9 @@
 // The phone's Back in a real browser: the history moves asynchronously here, so a second
 // Back can come before the first has landed (jsdom folds two such steps into one).
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { enter, PASSWORD, sharedPlayer } from "./app";
+import { enter, OWN_ADDRESS, PASSWORD, sharedPlayer } from "./app";
+
+test.use(OWN_ADDRESS);
 
 const token = (login: string) => Buffer.from(`${login}:${PASSWORD}`, "utf8").toString("base64");
 

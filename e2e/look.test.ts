@@ -1,7 +1,9 @@
 // What needs real layout: long names, pictures' circles, the labels of the challenge groups.
 import { type APIRequestContext, expect, test } from "@playwright/test";
 import { PATHS } from "../protocol/endpoints";
-import { enter, PASSWORD, sharedPlayer } from "./app";
+import { enter, OWN_ADDRESS, PASSWORD, sharedPlayer } from "./app";
+
+test.use(OWN_ADDRESS);
 
 const token = (login: string) => Buffer.from(`${login}:${PASSWORD}`, "utf8").toString("base64");
 const LONG_NAME = "Maximiliana Alexandrovna Montgomery-Fitzgerald";

@@ -3,7 +3,9 @@
 // after a real journey, at 360 x 740 in the light theme.
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { PATHS } from "../protocol/endpoints";
-import { enter, PASSWORD, sharedPlayer } from "./app";
+import { enter, OWN_ADDRESS, PASSWORD, sharedPlayer } from "./app";
+
+test.use(OWN_ADDRESS);
 
 const token = (login: string) => Buffer.from(`${login}:${PASSWORD}`, "utf8").toString("base64");
 const LONG_NAME = "Maximiliana Alexandrovna Montgomery-Fitzgerald";
