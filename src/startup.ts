@@ -43,6 +43,7 @@ import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
 import { createOfflineBar } from "./ui/offline";
+import { fallBackToPlaceholder } from "./ui/picture";
 
 export interface StartupEnv {
   doc: Document;
@@ -89,6 +90,7 @@ export function startApp(env: StartupEnv): App {
   const statusContentRep = new Map<string, Status>();
 
   const jPages = fillRegistry(doc);
+  fallBackToPlaceholder(doc);
   const URLs = makeURLs(config.baseUrl);
   // Back on the network: the screen in sight asks the server again (a dialog's own screen
   // has nothing to ask; the one beneath it does).
