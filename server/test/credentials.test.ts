@@ -23,6 +23,12 @@ const PASSWORD = "s3cret-pass";
 // the documented defaults, written out so that a changed default shows
 const PER_ADDRESS = { max: 20, windowMs: 15 * MINUTE };
 const PER_ACCOUNT = { max: 50, windowMs: 15 * MINUTE };
+/** 1,000 requests at once: a few seconds on a machine busy with other work. */
+const BURST_TIMEOUT = 60_000;
+/** Ample time for a login to pass its lookups and join the queue while nothing else can run. */
+const BYSTANDER_ARRIVES_MS = 250;
+/** Longer than any check takes to begin once it has its turn. */
+const NEVER_HELD_MS = 3000;
 
 async function withJane(options: Parameters<typeof world>[0] = {}) {
   const w = await world(options);
@@ -35,18 +41,22 @@ const loginFrom = async (w: World, address: string, login: string, password: str
   (await w.postFrom(address, "login", { username: login, password })).json().data;
 
 describe("guesses sent all at once", () => {
-  it("1,000 wrong logins from one address get the limit's number of checks, then refusals", async () => {
-    const { w } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS });
-    const answers = await Promise.all(
-      Array.from({ length: 1000 }, (_, i) => loginFrom(w, "10.0.0.1", "jane", `guess-${i}`)),
-    );
-    const limit = PER_ADDRESS.max;
-    expect(verify).toHaveBeenCalledTimes(limit);
-    expect(answers.filter((a) => a.statusMessage === INVALID_LOGIN)).toHaveLength(limit);
-    expect(answers.filter((a) => a.statusMessage === TOO_MANY)).toHaveLength(1000 - limit);
-    expect((await loginFrom(w, "10.0.0.1", "jane", PASSWORD)).statusMessage).toBe(TOO_MANY);
-    expect((await loginFrom(w, "10.0.0.2", "jane", PASSWORD)).status).toBe("success");
-  });
+  it(
+    "1,000 wrong logins from one address get the limit's number of checks, then refusals",
+    async () => {
+      const { w } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS });
+      const answers = await Promise.all(
+        Array.from({ length: 1000 }, (_, i) => loginFrom(w, "10.0.0.1", "jane", `guess-${i}`)),
+      );
+      const limit = PER_ADDRESS.max;
+      expect(verify).toHaveBeenCalledTimes(limit);
+      expect(answers.filter((a) => a.statusMessage === INVALID_LOGIN)).toHaveLength(limit);
+      expect(answers.filter((a) => a.statusMessage === TOO_MANY)).toHaveLength(1000 - limit);
+      expect((await loginFrom(w, "10.0.0.1", "jane", PASSWORD)).statusMessage).toBe(TOO_MANY);
+      expect((await loginFrom(w, "10.0.0.2", "jane", PASSWORD)).status).toBe("success");
+    },
+    BURST_TIMEOUT,
+  );
 
   it("runs one check at a time per address and two in all, taking addresses in turn", async () => {
     const { w } = await withJane();
@@ -55,13 +65,35 @@ describe("guesses sent all at once", () => {
     const byAddress = new Map<string, number>();
     let mostForOne = 0;
     const finished: string[] = [];
+    // Until the bystander has its turn, each check is held until the test ends it, one at a time:
+    // which check takes a freed turn then does not hang on how long the database work around
+    // each check takes (on PostgreSQL its transactions are retried after conflicts).
+    let free = false;
+    const held: (() => void)[] = [];
+    let onHeld = () => {};
+    // whether n checks are held at once (false: not within the time, as when fewer can run)
+    const whenHeld = (n: number) =>
+      new Promise<boolean>((done) => {
+        const late = setTimeout(() => done(false), NEVER_HELD_MS);
+        onHeld = () => {
+          if (held.length < n) return;
+          clearTimeout(late);
+          done(true);
+        };
+        onHeld();
+      });
     verify.mockImplementation(async (password) => {
       const from = password.split("/")[0]!;
       running++;
       byAddress.set(from, (byAddress.get(from) ?? 0) + 1);
       most = Math.max(most, running);
       mostForOne = Math.max(mostForOne, byAddress.get(from)!);
-      await new Promise((go) => setTimeout(go, 2));
+      if (free) await new Promise((go) => setTimeout(go, 2));
+      else
+        await new Promise<void>((end) => {
+          held.push(end);
+          onHeld();
+        });
       running--;
       byAddress.set(from, byAddress.get(from)! - 1);
       finished.push(from);
@@ -70,7 +102,16 @@ describe("guesses sent all at once", () => {
     const burst = ["10.0.0.1", "10.0.0.2"].flatMap((address) =>
       Array.from({ length: 15 }, (_, i) => loginFrom(w, address, "jane", `${address}/guess-${i}`)),
     );
+    let turns = await whenHeld(2); // a guess of each address has its turn
     const bystander = loginFrom(w, "10.0.0.3", "jane", "10.0.0.3/mine");
+    // it reaches the queue meanwhile (a few lookups), while both turns stay taken
+    await new Promise((go) => setTimeout(go, BYSTANDER_ARRIVES_MS));
+    while (turns && !byAddress.get("10.0.0.3")) {
+      held.shift()!();
+      turns = await whenHeld(2);
+    }
+    free = true;
+    for (const end of held.splice(0)) end();
     await Promise.all([...burst, bystander]);
     expect(most).toBe(2);
     expect(mostForOne).toBe(1);
@@ -108,7 +149,7 @@ describe("limits per address and per account", () => {
 
 describe("windows end (default limits)", () => {
   it("a locked address is let in again once its window is over, every player behind it", async () => {
-    const clock = testClock();
+    const clock = testClock(true);
     const { w, jane } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS, now: clock.now });
     await w.signUp("ann", { password: PASSWORD });
     expect((await jane.post("games")).statusCode).toBe(200); // remembered from here on
@@ -129,7 +170,7 @@ describe("windows end (default limits)", () => {
   });
 
   it("a locked account is let in again once its window is over", async () => {
-    const clock = testClock();
+    const clock = testClock(true);
     const { w } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS, now: clock.now });
     for (let i = 0; i < PER_ACCOUNT.max; i++)
       await loginFrom(w, `10.0.${Math.floor(i / 10)}.1`, "jane", `wrong-${i}`);
