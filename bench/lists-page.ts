@@ -7,13 +7,13 @@ import type { AppContext } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
 import { gameListFeature } from "../src/gamelist";
 import { notificationsFeature } from "../src/notifications";
-import { fakeDevice } from "../src/platform/device/fake";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { memoryStorage } from "../src/platform/storage";
 import { memoryVault } from "../src/platform/vault";
 import { startApp } from "../src/startup";
 import { statusesFeature } from "../src/statuses";
+import { fakeDevice } from "../test/fake-device";
 
 const PICTURE = "mobileimgs/playerprofilepic.png";
 export type Kind = "timeline" | "notification" | "challenge";

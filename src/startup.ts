@@ -8,6 +8,7 @@ import {
   type FilterHandler,
   type FilterRowNumber,
   isTapRow,
+  ROW,
   type RowNumber,
   type TapHandler,
   type TapRowNumber,
@@ -33,6 +34,7 @@ import type { Pages } from "./platform/pages";
 import { refreshRelativeTimes } from "./platform/relative-time";
 import type { KeyValueStorage } from "./platform/storage";
 import type { CredentialVault, VaultRecord } from "./platform/vault";
+import { createPosting } from "./statuses/posting";
 import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
@@ -125,14 +127,10 @@ export function startApp(env: StartupEnv): App {
     credential: env.credential,
     handlers,
     initUserUtilities: () => velmo_device?.initUserUtilities(),
-    members: (core) =>
-      createScreenPieces(pages, statusContentRep, {
-        core,
-        model: velmo_model,
-        send_request,
-        parseJson,
-        base: config.baseUrl,
-      }),
+    members: (core) => ({
+      ...createScreenPieces(pages, statusContentRep),
+      ...createPosting({ core, pages, model: velmo_model, send_request, parseJson, base: config.baseUrl }),
+    }),
     setTimer,
   });
 
@@ -170,9 +168,9 @@ export function startApp(env: StartupEnv): App {
   // Second phase: the features, each given the whole core.
   const core: Feature = {
     rows: {
-      12: (c, e) => onBackCountTap(pages, c, e),
-      20: () => velmo_service.triggerEvent("logout"),
-      21: (c, e) => onReadMoreTap(doc, c, e),
+      [ROW.backCount]: (c, e) => onBackCountTap(pages, c, e),
+      [ROW.logout]: () => velmo_service.triggerEvent("logout"),
+      [ROW.readMore]: (c, e) => onReadMoreTap(doc, c, e),
     },
   };
   const features = [core, ...env.features.map((make) => make(ctx))];
@@ -197,7 +195,8 @@ export function startApp(env: StartupEnv): App {
   }
   for (const registry of [controllers, handlers, tapRows, filterRows]) registry.seal();
 
-  // 12. Rows 1 to 23; 24 and 25 come after the device module.
+  // The rows up to the photo controls now; the status text and the password reset come
+  // after the device module.
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
   const taps = createTapDispatcher(doc, jPages, onRowError);
   const bindRows = (from: number, to: number) => {
@@ -209,7 +208,7 @@ export function startApp(env: StartupEnv): App {
       if (list) pages.onBeforeFilter(list, handler);
     }
   };
-  bindRows(1, 23);
+  bindRows(ROW.signIn, ROW.choosePhoto);
 
   // 13. Without the device feature only the sign-in guard runs.
   velmo_device = makeDevice?.() ?? {
@@ -222,8 +221,7 @@ export function startApp(env: StartupEnv): App {
   // 14.
   device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
-  // 15.
-  bindRows(24, 25);
+  bindRows(ROW.openStatus, ROW.resetPassword);
 
   return { ctx, velmo_device: deviceModule };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { type FakePush, fakePush } from "../src/platform/device/fake";
 import type { PushEvent } from "../src/platform/device/types";
+import { type FakePush, fakePush } from "./fake-device";
 import { type Booted, type BootOptions, boot, nested, type Respond } from "./harness";
 
 const TOKEN = "YWJjOnNlY3JldA==";

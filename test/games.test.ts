@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readGameList } from "../src/core/records";
+import { readGameList } from "../src/gamelist/records";
 import { type Booted, boot, type Respond } from "./harness";
 
 const PLAYER = { userid: "7", username: "ann", name: "Ann" };

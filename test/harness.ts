@@ -7,13 +7,13 @@ import type { AppConfig } from "../src/core/config";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
 import { FEATURES } from "../src/features";
-import { type FakeDeviceOptions, fakeDevice } from "../src/platform/device/fake";
 import type { DeviceInfo } from "../src/platform/device/types";
 import type { HttpResult } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { memoryVault, type VaultRecord } from "../src/platform/vault";
 import { startApp } from "../src/startup";
+import { type FakeDeviceOptions, fakeDevice } from "./fake-device";
 
 const markup = readFileSync(resolve(__dirname, "../www/index.html"), "utf8").replace(
   /<script[\s\S]*?<\/script>/g,

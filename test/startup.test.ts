@@ -1,10 +1,12 @@
 // Start-up registers what the features bring once: a second registration is a build fault.
 import { describe, expect, it } from "vitest";
 import { accountFeature } from "../src/account";
+import { ROW } from "../src/core/bindings";
 import type { Feature, FeatureFactory } from "../src/core/context";
-import type { Profile, Status } from "../src/core/records";
+import type { Status } from "../src/core/records";
 import type { SendRequest } from "../src/core/request";
 import { gameListFeature } from "../src/gamelist";
+import type { Profile } from "../src/people/records";
 import { boot } from "./harness";
 
 const feature =
@@ -34,7 +36,7 @@ describe("registration at start-up", () => {
     ],
     [
       "a binding row twice",
-      [gameListFeature, feature({ rows: { 3: () => undefined } })],
+      [gameListFeature, feature({ rows: { [ROW.launchGame]: () => undefined } })],
       /binding row 3 is registered twice/,
     ],
     [
@@ -55,15 +57,20 @@ describe("registration at start-up", () => {
     const ran: number[] = [];
     const app = await boot({
       features: [
-        feature({ rows: { 24: () => ran.push(24) } }),
-        feature({ rows: { 5: () => ran.push(5), 4: () => ran.push(4) } }),
+        feature({ rows: { [ROW.openStatus]: () => ran.push(ROW.openStatus) } }),
+        feature({
+          rows: {
+            [ROW.selectUser]: () => ran.push(ROW.selectUser),
+            [ROW.submitStatus]: () => ran.push(ROW.submitStatus),
+          },
+        }),
       ],
     });
     const control = app.doc.createElement("a");
     control.className = "status-content-span check-select-user poststatus-btn";
     app.$("#loginPage").append(control);
     app.tap("#loginPage .status-content-span");
-    expect(ran).toEqual([4, 5, 24]);
+    expect(ran).toEqual([ROW.submitStatus, ROW.selectUser, ROW.openStatus]);
   });
 
   it("every feature factory gets the whole core", async () => {

@@ -1,4 +1,5 @@
 // Login, automatic login, sign-up and password reset.
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
 import { oneAtATime } from "../core/once";
@@ -126,16 +127,16 @@ export function accountFeature(ctx: AppContext): Feature {
   return {
     controllers: { loginPage: loginController },
     rows: {
-      1: (_c, e) => {
+      [ROW.signIn]: (_c, e) => {
         e.preventDefault();
         const screen = ctx.jPages.login;
         loginUser(fieldValue(screen, "signin-email"), fieldValue(screen, "signin-password"));
       },
-      2: (_c, e) => {
+      [ROW.signUp]: (_c, e) => {
         e.preventDefault();
         signUp();
       },
-      25: (_c, e) => {
+      [ROW.resetPassword]: (_c, e) => {
         e.preventDefault();
         resetPassword();
       },

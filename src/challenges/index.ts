@@ -2,21 +2,16 @@
 // section, and sending, accepting and declining.
 import { KEY_GAMES } from "../../protocol/storage";
 import { CHALLENGE_ACCEPTED, CHALLENGE_SENT, DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import {
-  type Challenge,
-  type ChallengeList,
-  flatSuccess,
-  readChallengeList,
-  readStoredGame,
-  sameIdLoose,
-} from "../core/records";
+import { flatSuccess, readStoredGame, sameIdLoose } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
+import { type Challenge, type ChallengeList, readChallengeList } from "./records";
 
 /** What a number field may hold; anything else counts as no number. */
 const VALID_NUMBER = /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/;
@@ -206,11 +201,11 @@ export function challengesFeature(ctx: AppContext): Feature {
     controllers: { challengePage: challengeController },
     handlers: { func_loadChallenges },
     rows: {
-      6: sendChallenge,
-      9: answer("acceptchallenge", (body) => {
+      [ROW.sendChallenge]: sendChallenge,
+      [ROW.acceptChallenge]: answer("acceptchallenge", (body) => {
         if (flatSuccess(ctx.parseJson(body))) service.reloadPage("#challengePage");
       }),
-      10: answer("declinechallenge", () => log("declinechallenge success")),
+      [ROW.declineChallenge]: answer("declinechallenge", () => log("declinechallenge success")),
     },
   };
 }

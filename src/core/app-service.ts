@@ -1,7 +1,7 @@
 // velmo_service, the app's central module: the signed-in player, the hand-over record
 // between screens, the event bus, sign-in and sign-out, the popup, the wait loader and
-// navigation. Members that render or post (the compose panel, status texts, user links)
-// come from the shared screen pieces, handed in at creation.
+// navigation. Members that render or post (the compose panel, status texts, user links,
+// posting) come from the shared screen pieces and the statuses feature, handed in at creation.
 import { KEY_PLAYER } from "../../protocol/storage";
 import type { Pages } from "../platform/pages";
 import type { CredentialVault, VaultRecord } from "../platform/vault";
@@ -52,7 +52,7 @@ export interface ServiceDeps<M extends object> {
   handlers: Registry<string, AnyHandler>;
   /** The device module's push set-up, run one second after each sign-in. */
   initUserUtilities: () => void;
-  /** The members the shared screen pieces add, made once the core service exists. */
+  /** The members the screen pieces and posting add, made once the core service exists. */
   members: (core: CoreService) => M;
   setTimer?: (fn: () => void, ms: number) => void;
 }

@@ -1,6 +1,6 @@
 // The binding table: which control, in which scope, each row serves. Features register a
-// handler by row number; one delegated listener serves every tap row, in row order, also
-// for controls rendered after start-up.
+// handler by row name (`[ROW.like]: onLike`); one delegated listener serves every tap row,
+// in row order, also for controls rendered after start-up.
 import type { JPages, RegistryKey } from "./screens";
 
 type Scope = "anywhere" | RegistryKey;
@@ -17,32 +17,65 @@ interface FilterRowSpec {
   list: string;
 }
 
+/**
+ * The rows by name. The numbers give the order in which the rows of one tap run, and which
+ * rows are bound after the device module (start-up binds the status text and the password
+ * reset last).
+ */
+export const ROW = {
+  signIn: 1,
+  signUp: 2,
+  launchGame: 3,
+  submitStatus: 4,
+  selectUser: 5,
+  sendChallenge: 6,
+  searchOpponent: 7,
+  searchPlayers: 8,
+  acceptChallenge: 9,
+  declineChallenge: 10,
+  like: 11,
+  backCount: 12,
+  reply: 13,
+  submitReply: 14,
+  profileAction: 15,
+  compose: 16,
+  share: 17,
+  deleteStatus: 18,
+  updateBio: 19,
+  logout: 20,
+  readMore: 21,
+  takePhoto: 22,
+  choosePhoto: 23,
+  openStatus: 24,
+  resetPassword: 25,
+} as const;
+
 export const BINDING_TABLE = {
-  1: { kind: "tap", scope: "login", control: "#signin-button" },
-  2: { kind: "tap", scope: "gamerSignup", control: "#gsignup-submit" },
-  3: { kind: "tap", scope: "gameSelection", control: "#listGames li a" },
-  4: { kind: "tap", scope: "anywhere", control: ".poststatus-btn" },
-  5: { kind: "tap", scope: "anywhere", control: ".check-select-user" },
-  6: { kind: "tap", scope: "challenge", control: "#send-challenge-btn" },
-  7: { kind: "filter", list: "search-user-list" },
-  8: { kind: "filter", list: "searchpage-user-list" },
-  9: { kind: "tap", scope: "challenge", control: ".challenge-btn-accept" },
-  10: { kind: "tap", scope: "challenge", control: ".challenge-btn-decline" },
-  11: { kind: "tap", scope: "anywhere", control: ".fdx-like-btn" },
-  12: { kind: "tap", scope: "anywhere", control: "[data-rel-count]" },
-  13: { kind: "tap", scope: "anywhere", control: 'a[href="#replyStatusPage"]' },
-  14: { kind: "tap", scope: "replyStatus", control: "#replystatus-submit" },
-  15: { kind: "tap", scope: "anywhere", control: ".profile-action-btn" },
-  16: { kind: "tap", scope: "anywhere", control: ".fdx-icon-poststatus" },
-  17: { kind: "tap", scope: "anywhere", control: ".fdx-share-btn" },
-  18: { kind: "tap", scope: "anywhere", control: ".fdx-delete-btn" },
-  19: { kind: "tap", scope: "profileedit", control: ".editbio-submit" },
-  20: { kind: "tap", scope: "anywhere", control: ".logout-btn" },
-  21: { kind: "tap", scope: "anywhere", control: ".read-more-btn" },
-  22: { kind: "tap", scope: "profileedit", control: "#editbio-photo" },
-  23: { kind: "tap", scope: "profileedit", control: "#editbio-photogallery" },
-  24: { kind: "tap", scope: "anywhere", control: ".status-content-span" },
-  25: { kind: "tap", scope: "forgotPassword", control: "#forgotpassword-submit" },
+  [ROW.signIn]: { kind: "tap", scope: "login", control: "#signin-button" },
+  [ROW.signUp]: { kind: "tap", scope: "gamerSignup", control: "#gsignup-submit" },
+  [ROW.launchGame]: { kind: "tap", scope: "gameSelection", control: "#listGames li a" },
+  [ROW.submitStatus]: { kind: "tap", scope: "anywhere", control: ".poststatus-btn" },
+  [ROW.selectUser]: { kind: "tap", scope: "anywhere", control: ".check-select-user" },
+  [ROW.sendChallenge]: { kind: "tap", scope: "challenge", control: "#send-challenge-btn" },
+  [ROW.searchOpponent]: { kind: "filter", list: "search-user-list" },
+  [ROW.searchPlayers]: { kind: "filter", list: "searchpage-user-list" },
+  [ROW.acceptChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-accept" },
+  [ROW.declineChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-decline" },
+  [ROW.like]: { kind: "tap", scope: "anywhere", control: ".fdx-like-btn" },
+  [ROW.backCount]: { kind: "tap", scope: "anywhere", control: "[data-rel-count]" },
+  [ROW.reply]: { kind: "tap", scope: "anywhere", control: 'a[href="#replyStatusPage"]' },
+  [ROW.submitReply]: { kind: "tap", scope: "replyStatus", control: "#replystatus-submit" },
+  [ROW.profileAction]: { kind: "tap", scope: "anywhere", control: ".profile-action-btn" },
+  [ROW.compose]: { kind: "tap", scope: "anywhere", control: ".fdx-icon-poststatus" },
+  [ROW.share]: { kind: "tap", scope: "anywhere", control: ".fdx-share-btn" },
+  [ROW.deleteStatus]: { kind: "tap", scope: "anywhere", control: ".fdx-delete-btn" },
+  [ROW.updateBio]: { kind: "tap", scope: "profileedit", control: ".editbio-submit" },
+  [ROW.logout]: { kind: "tap", scope: "anywhere", control: ".logout-btn" },
+  [ROW.readMore]: { kind: "tap", scope: "anywhere", control: ".read-more-btn" },
+  [ROW.takePhoto]: { kind: "tap", scope: "profileedit", control: "#editbio-photo" },
+  [ROW.choosePhoto]: { kind: "tap", scope: "profileedit", control: "#editbio-photogallery" },
+  [ROW.openStatus]: { kind: "tap", scope: "anywhere", control: ".status-content-span" },
+  [ROW.resetPassword]: { kind: "tap", scope: "forgotPassword", control: "#forgotpassword-submit" },
 } as const satisfies Record<number, TapRowSpec | FilterRowSpec>;
 
 type Table = typeof BINDING_TABLE;
@@ -53,7 +86,7 @@ export type FilterRowNumber = Exclude<RowNumber, TapRowNumber>;
 export type TapHandler = (control: HTMLElement, event: MouseEvent) => void;
 export type FilterHandler = (text: string) => void;
 
-/** What features hand in: a handler per row number of the table. */
+/** What features hand in: a handler per row of the table, keyed `[ROW.name]`. */
 export type RowHandlers = Partial<
   { [R in TapRowNumber]: TapHandler } & { [R in FilterRowNumber]: FilterHandler }
 >;

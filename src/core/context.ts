@@ -18,13 +18,17 @@ export interface ScreenPieces {
   showPostStatusDialog(): HTMLElement | undefined;
   formatStatus(text: string, id: string, record: Status): HTMLElement;
   getUserLink(content: Node | string, userid: string, username: string): HTMLAnchorElement;
+}
+
+/** The members of velmo_service that the statuses feature's posting provides. */
+export interface PostingMembers {
   /** Posts the text of a screen's compose panel as a new status. */
   postStatus(status: string, screen: HTMLElement): void;
   /** Posts the text of a screen's compose panel as a reply to the given status. */
   postReply(status: string, screen: HTMLElement, replyUsername: string, replyStatusId: string): void;
 }
 
-export type VelmoService = AppService<ScreenPieces>;
+export type VelmoService = AppService<ScreenPieces & PostingMembers>;
 
 export interface DeviceModule {
   initUserUtilities(): void;

@@ -1,19 +1,18 @@
-// The named events of the app and their arguments.
-import type { ChallengeList, MyProfile, Profile, SignedInPlayer, Status } from "./records";
+// The named events of the app and their arguments. An event that carries a record of one
+// feature is declared beside that record, in the feature's records.ts, which adds it to
+// this map (`declare module "../core/events"`): the map stays one table, and core never
+// imports a feature.
+import type { SignedInPlayer, Status } from "./records";
 
 export interface EventMap {
   popup: [head?: unknown, title?: unknown, message?: unknown, extra?: unknown];
   login: [record: SignedInPlayer];
   logout: [];
   loadGames: [];
-  loadMyProfile: [profile: MyProfile];
-  loadProfile: [profile: Profile];
   loadTimeline: [statuses: readonly Status[]];
   loadTimeline_status: [];
   deleteTimelineStatus: [id: string];
   loadSearch: [];
-  /** Undefined when the answer's data is not a record: the list is then emptied. */
-  loadChallenges: [record: ChallengeList | undefined];
   loadChallengePageUserSelect: [username?: string, userid?: string];
   loadProfilePageUserSelect: [username?: string, userid?: string];
   loadDetailStatusPage: [];

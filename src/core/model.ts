@@ -1,11 +1,13 @@
 // velmo_model: in-memory collections of server records, merged by id.
-import type { Notification, Status } from "./records";
+import type { Status } from "./records";
 import { present } from "./values";
 
-/** Every collection the app keeps, by name, with the records it holds. */
+/**
+ * Every collection the app keeps, by name, with the records it holds. A collection of a
+ * feature's own records is added by that feature's records.ts (the notifications).
+ */
 export interface Collections {
   timeline: Status;
-  notification: Notification;
 }
 export type CollectionName = keyof Collections;
 

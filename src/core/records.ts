@@ -1,30 +1,41 @@
 // Record readers: each takes a value from the server (or from storage) and gives the
 // typed record the screens render, or undefined when there is nothing to render. Answers
-// are read here once; renderers trust what they are given.
+// are read once; renderers trust what they are given. Here are the records several
+// features share (the status, the signed-in player, the stored games), the envelopes and
+// the pieces every reader is made of; each feature reads its own records in its own
+// records.ts. The records are typed from the wire types of protocol/wire.ts: a member
+// keeps its wire type unless the client reads it into another form.
 import {
-  type ChallengeStatusCode,
-  type NotificationAction,
+  type GameRecord,
+  type PlayerRecord,
   type REPLY_SUCCESS,
+  type StatusRecord,
   SUCCESS,
-  type UserRef,
 } from "../../protocol/wire";
 import { isObj, type Obj, present } from "./values";
 
 /** An id as the server may send it; kept as sent where its JSON type matters. */
 export type RawId = string | number;
 
+/** A wire record without the members the client reads into another form (named, so checked). */
+export type Without<Wire, K extends keyof Wire> = Omit<Wire, K>;
+
+/** Wire members the client reads as texts: numbers and flags in their text form. */
+export type AsText<Wire, K extends keyof Wire> = { [P in K]: string };
+
 /** A text member: numbers and flags in their text form; objects, lists, absent and null as empty. */
-const scalarText = (v: unknown): string =>
+export const scalarText = (v: unknown): string =>
   typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
-const rawId = (v: unknown): RawId => (typeof v === "number" || typeof v === "string" ? v : scalarText(v));
-const list = <T>(v: unknown, read: (x: unknown) => T | undefined): T[] =>
+export const rawId = (v: unknown): RawId =>
+  typeof v === "number" || typeof v === "string" ? v : scalarText(v);
+export const list = <T>(v: unknown, read: (x: unknown) => T | undefined): T[] =>
   Array.isArray(v) ? v.map(read).filter((x): x is T => x !== undefined) : [];
 /** A count as the server gave it (a number or a text), or "0" when absent, empty or neither. */
-const count = (v: unknown): string =>
+export const count = (v: unknown): string =>
   (typeof v === "number" && Number.isFinite(v)) || (typeof v === "string" && v !== "") ? String(v) : "0";
 
 /** A member that may be left out: undefined when absent or null, its text form otherwise. */
-const optionalText = (v: unknown): string | undefined =>
+export const optionalText = (v: unknown): string | undefined =>
   v === undefined || v === null ? undefined : scalarText(v);
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -67,13 +78,13 @@ export function refusalMessage(answer: unknown): string {
   return typeof message === "string" || typeof message === "number" ? String(message).trim() : "";
 }
 
+/** Whether a payload is a refusal: it carries a status, and not the success word. */
+export const refusedPayload = (p: Obj): boolean => p.status !== undefined && p.status !== SUCCESS;
+
 // --- the signed-in player ------------------------------------------------------------
 
 /** The signed-in player: the login answer's user record, whole, plus the client's token. */
-export interface SignedInPlayer {
-  userid?: unknown;
-  username?: unknown;
-  name?: unknown;
+export interface SignedInPlayer extends Partial<Record<keyof PlayerRecord, unknown>> {
   userHash?: string;
   currentSelectedGame?: string;
   [member: string]: unknown;
@@ -84,26 +95,42 @@ export function readPlayer(v: unknown): SignedInPlayer | undefined {
   return isObj(v) && Object.keys(v).length > 0 ? { ...v } : undefined;
 }
 
+/** Whether a record's author is the signed-in player: the same JSON value, type included. */
+export const isOwn = (userid: RawId, player: SignedInPlayer | null | undefined): boolean =>
+  player !== null && player !== undefined && player.userid === userid;
+
+/**
+ * Loose id equality: the same text, the same number, or a number and a text that reads as
+ * that number (12 and "12"). Unlike `isOwn`, which needs the same JSON value.
+ */
+export function sameIdLoose(a: unknown, b: unknown): boolean {
+  const reads = (t: string, n: number) => t.trim() !== "" && Number(t) === n;
+  if (typeof a === "string" && typeof b === "string") return a === b;
+  if (typeof a === "number" && typeof b === "number") return a === b;
+  if (typeof a === "number" && typeof b === "string") return reads(b, a);
+  if (typeof a === "string" && typeof b === "number") return reads(a, b);
+  return false;
+}
+
 // --- statuses --------------------------------------------------------------------------
 
-export interface Status {
+/** A status as read: the wire's record, with the members below in the client's form. */
+export interface Status
+  extends Without<
+    StatusRecord,
+    "userid" | "liked" | "totallike" | "reply" | "in_reply_to" | "originalPoster"
+  > {
   /** Text form: the key in collections, caches and controls. */
   status_id: string;
   /** As sent: only the same JSON value as the player's own id marks a status as theirs. */
   userid: RawId;
-  username: string;
-  name: string;
-  userimage: string;
-  status: string;
   /** Text form of `liked`; the icon shows liked only for "true". */
   liked: string;
   /** Text form of `totallike`; empty when absent. */
   totallike: string;
-  createdDate: string;
   reply: Status[];
   /** Only its presence is read: with `shareFromUser` it marks a status shared into a timeline. */
   originalPoster: boolean;
-  shareFromUser?: UserRef;
 }
 
 /** `base`: the server's base address, against which relative picture addresses are resolved. */
@@ -129,226 +156,21 @@ export function readStatus(v: unknown, base: string): Status | undefined {
   };
 }
 
-/** Whether a record's author is the signed-in player: the same JSON value, type included. */
-export const isOwn = (userid: RawId, player: SignedInPlayer | null | undefined): boolean =>
-  player !== null && player !== undefined && player.userid === userid;
-
 export const readStatuses = (v: unknown, base: string): Status[] => list(v, (x) => readStatus(x, base));
 
+// --- games kept in storage ---------------------------------------------------------------
+
 /**
- * Loose id equality: the same text, the same number, or a number and a text that reads as
- * that number (12 and "12"). Unlike `isOwn`, which needs the same JSON value.
+ * A game as stored (the game list writes it, the game list and the challenge screen read
+ * it): `enabled` is a boolean there, true only for the answer's text "true".
  */
-export function sameIdLoose(a: unknown, b: unknown): boolean {
-  const reads = (t: string, n: number) => t.trim() !== "" && Number(t) === n;
-  if (typeof a === "string" && typeof b === "string") return a === b;
-  if (typeof a === "number" && typeof b === "number") return a === b;
-  if (typeof a === "number" && typeof b === "string") return reads(b, a);
-  if (typeof a === "string" && typeof b === "number") return reads(a, b);
-  return false;
-}
-
-// --- profiles ------------------------------------------------------------------------
-
-/** Whether a payload is a refusal: it carries a status, and not the success word. */
-const refusedPayload = (p: Obj): boolean => p.status !== undefined && p.status !== SUCCESS;
-
-/** The player's own profile ("me"). */
-export interface MyProfile {
-  username: string;
-  userimage: string;
-  /** Absent when the answer has no bio; the edit box then keeps its text. */
-  bio?: string;
-  updates: string;
-  /** Singular on one's own profile; "followers" of another player's is not read here. */
-  follower: string;
-  following: string;
-  user_status: Status[];
-  /** Set when the server refused the profile. */
-  refusal?: string;
-}
-
-export function readMyProfile(answer: unknown, base: string): MyProfile | undefined {
-  const p = payloadOf(answer);
-  if (!isObj(p)) return undefined;
-  const bio = optionalText(p.bio);
-  return {
-    username: scalarText(p.username),
-    userimage: pictureAddress(scalarText(p.userimage), base),
-    ...(bio === undefined ? {} : { bio }),
-    updates: count(p.updates),
-    follower: count(p.follower),
-    following: count(p.following),
-    user_status: readStatuses(p.user_status, base),
-    ...(refusedPayload(p) ? { refusal: refusalMessage(answer) } : {}),
-  };
-}
-
-/** Another player's profile ("getuserprofile"). */
-export interface Profile {
-  userid: string;
-  username: string;
-  firstname: string;
-  lastname: string;
-  userimage: string;
-  /** Empty when absent: another player's profile never shows the bio of the one before. */
-  bio: string;
-  followers: string;
-  following: string;
-  /** Only the text "true" counts. */
-  follow: boolean;
-  block: boolean;
-  user_status: Status[];
-  /** Set when the server refused the profile (unknown player, or one who blocks the asker). */
-  refusal?: string;
-}
-
-export function readProfile(answer: unknown, base: string): Profile | undefined {
-  const p = payloadOf(answer);
-  if (!isObj(p)) return undefined;
-  return {
-    userid: scalarText(p.userid),
-    username: scalarText(p.username),
-    firstname: scalarText(p.firstname),
-    lastname: scalarText(p.lastname),
-    userimage: pictureAddress(scalarText(p.userimage), base),
-    bio: scalarText(p.bio),
-    followers: count(p.followers),
-    following: count(p.following),
-    follow: p.follow === "true",
-    block: p.block === "true",
-    user_status: readStatuses(p.user_status, base),
-    ...(refusedPayload(p) ? { refusal: refusalMessage(answer) } : {}),
-  };
-}
-
-// --- games -----------------------------------------------------------------------------
-
-/** A game as stored: `enabled` is a boolean there, true only for the answer's text "true". */
-export interface StoredGame {
+export interface StoredGame extends Partial<Record<keyof GameRecord, unknown>> {
   gameid: unknown;
-  gamename?: unknown;
   enabled: boolean;
   [member: string]: unknown;
-}
-
-/** The stored form of a game list answer; null when the answer is not a list. */
-export function readGameList(answer: unknown): Array<StoredGame | unknown> | null {
-  if (!Array.isArray(answer)) return null;
-  return answer.map((g) => (isObj(g) ? { ...g, enabled: g.enabled === "true" } : g));
 }
 
 /** A stored game record, as the list and the launch read it back. */
 export function readStoredGame(v: unknown): StoredGame | undefined {
   return isObj(v) ? { ...v, gameid: v.gameid, enabled: v.enabled === true } : undefined;
 }
-
-// --- challenges --------------------------------------------------------------------------
-
-export interface Challenge {
-  challenge_id: string;
-  challengeFrom: RawId;
-  challengeTo: RawId;
-  challengeFromUsername: string;
-  challengeToUsername: string;
-  challengeFromImage: string;
-  challengeToImage: string;
-  coins: string;
-  /** Read as a base-10 integer; NaN when it is none of the known codes' forms. */
-  challengeStatus: ChallengeStatusCode | number;
-  createdDate: string;
-  game_id: string;
-  gamename: string;
-}
-
-export function readChallenge(v: unknown, base: string): Challenge | undefined {
-  if (!isObj(v) || !present(v.challenge_id)) return undefined;
-  return {
-    challenge_id: String(v.challenge_id),
-    challengeFrom: rawId(v.challengeFrom),
-    challengeTo: rawId(v.challengeTo),
-    challengeFromUsername: scalarText(v.challengeFromUsername),
-    challengeToUsername: scalarText(v.challengeToUsername),
-    challengeFromImage: pictureAddress(scalarText(v.challengeFromImage), base),
-    challengeToImage: pictureAddress(scalarText(v.challengeToImage), base),
-    coins: scalarText(v.coins),
-    challengeStatus: Number.parseInt(scalarText(v.challengeStatus), 10),
-    createdDate: scalarText(v.createdDate),
-    game_id: scalarText(v.game_id),
-    gamename: scalarText(v.gamename),
-  };
-}
-
-export interface ChallengeList {
-  /** The balance; absent when the answer has none, and the screen then keeps the one it shows. */
-  coins?: string;
-  /** Empty also when `challenges` is missing or not a list. */
-  challenges: Challenge[];
-}
-
-export function readChallengeList(answer: unknown, base: string): ChallengeList | undefined {
-  const p = payloadOf(answer);
-  if (!isObj(p)) return undefined;
-  const coins = optionalText(p.coins);
-  return {
-    ...(coins === undefined ? {} : { coins }),
-    challenges: list(p.challenges, (x) => readChallenge(x, base)),
-  };
-}
-
-// --- notifications ---------------------------------------------------------------------
-
-export interface Notification {
-  notification_id: string;
-  action: NotificationAction | string;
-  userid: RawId;
-  username: string;
-  user_id: RawId;
-  following_userid: RawId;
-  following_username: string;
-  status?: Status;
-  createdDate: string;
-}
-
-export function readNotification(v: unknown, base: string): Notification | undefined {
-  if (!isObj(v) || !present(v.notification_id)) return undefined;
-  const status = readStatus(v.status, base);
-  return {
-    notification_id: String(v.notification_id),
-    action: scalarText(v.action),
-    userid: rawId(v.userid),
-    username: scalarText(v.username),
-    user_id: rawId(v.user_id),
-    following_userid: rawId(v.following_userid),
-    following_username: scalarText(v.following_username),
-    ...(status ? { status } : {}),
-    createdDate: scalarText(v.createdDate),
-  };
-}
-
-export const readNotifications = (v: unknown, base: string): Notification[] =>
-  list(v, (x) => readNotification(x, base));
-
-// --- people found by search ----------------------------------------------------------------
-
-export interface FoundPlayer {
-  userid: string;
-  username: string;
-  name: string;
-  email: string;
-  userimage: string;
-}
-
-export function readFoundPlayer(v: unknown, base: string): FoundPlayer | undefined {
-  if (!isObj(v)) return undefined;
-  return {
-    userid: scalarText(v.userid),
-    username: scalarText(v.username),
-    name: scalarText(v.name),
-    email: scalarText(v.email),
-    userimage: pictureAddress(scalarText(v.userimage), base),
-  };
-}
-
-export const readFoundPlayers = (v: unknown, base: string): FoundPlayer[] =>
-  list(v, (x) => readFoundPlayer(x, base));

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readNotification } from "../notifications/records";
 import { memoryStorage } from "../platform/storage";
 import { setLogSink } from "./log";
 import { createModel } from "./model";
 import { screenIdOf } from "./pageload";
-import { readNotification, readStatus } from "./records";
+import { readStatus } from "./records";
 import { createStore, walkPath } from "./store";
 
 describe("store wrappers", () => {

@@ -1,5 +1,6 @@
 // velmo_device: a new profile picture from the camera or the gallery, push registration with
 // the two callbacks the push service calls by name, and the phone's back button.
+import { ROW } from "../core/bindings";
 import type { AppContext, DeviceModule, Feature } from "../core/context";
 import { log } from "../core/log";
 import { nestedSuccess } from "../core/records";
@@ -280,8 +281,10 @@ export function deviceFeature(ctx: AppContext): Feature {
   let velmo_device: VelmoDevice | undefined;
   return {
     rows: {
-      22: () => askCamera(ctx, velmo_device?.captureImage, "Error occoured in uploading & capturing image"),
-      23: () => askCamera(ctx, velmo_device?.getImage, "Error occoured in retrieving & uploading image"),
+      [ROW.takePhoto]: () =>
+        askCamera(ctx, velmo_device?.captureImage, "Error occoured in uploading & capturing image"),
+      [ROW.choosePhoto]: () =>
+        askCamera(ctx, velmo_device?.getImage, "Error occoured in retrieving & uploading image"),
     },
     device() {
       const made = createVelmoDevice(ctx);

@@ -1,11 +1,13 @@
 // The game list, the launch into the Game module, and the result screen.
 import { KEY_GAMES, KEY_MISSIONS, KEY_POSTED_RESULT } from "../../protocol/storage";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { flatSuccess, readGameList, readStoredGame, type StoredGame } from "../core/records";
+import { flatSuccess, readStoredGame, type StoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { isObj, present, text } from "../core/values";
+import { readGameList } from "./records";
 
 export const GAME_MODULE = "games/index.html";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -229,6 +231,6 @@ export function gameListFeature(ctx: AppContext): Feature {
   return {
     controllers: { gameSelectionPage: gameListController, gameResultPage: resultController },
     handlers: { func_loadGames },
-    rows: { 3: launch },
+    rows: { [ROW.launchGame]: launch },
   };
 }

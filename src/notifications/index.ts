@@ -3,11 +3,13 @@
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { type Notification, payloadOf, type RawId, readNotifications, sameIdLoose } from "../core/records";
+import { payloadOf, type RawId, sameIdLoose } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { errorText, isObj } from "../core/values";
 import { actionRow, type ItemContext, statusBlock } from "../ui/status-item";
+import { renderStatusList } from "../ui/status-list";
 import { getUserLink } from "../ui/user-link";
+import { type Notification, readNotifications } from "./records";
 
 const STATUS_ACTIONS: Record<string, string> = {
   R: " Replied to your status!",
@@ -82,10 +84,12 @@ export function notificationsFeature(ctx: AppContext): Feature {
       const list = ctx.jPages.notification.querySelector<HTMLElement>("#notification-list-status");
       if (!list) return;
       const held = (model.get("notification") ?? []).filter((n): n is Notification => n !== undefined);
-      const item: ItemContext = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
-      const rows = held.flatMap((n) => notificationRow(item, n) ?? []);
-      list.replaceChildren(...(held.length === 0 ? [noNotifications()] : rows));
-      ctx.pages.refreshList(list);
+      renderStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: held,
+        row: notificationRow,
+        empty: noNotifications,
+      });
       service.rebuildPage("notification");
     } catch (err) {
       log("Error in reading notification", errorText(err));

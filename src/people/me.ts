@@ -1,13 +1,15 @@
 // The Me screen and the edit screen: the player's own profile, the bio update.
 import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { type MyProfile, nestedSuccess, readMyProfile } from "../core/records";
+import { nestedSuccess } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { statusItem } from "../ui/status-item";
+import { renderStatusList, statusRow } from "../ui/status-list";
+import { type MyProfile, readMyProfile } from "./records";
 
 export const BIO_HINT = "Update your profile picture and bio by tapping the 'Edit profile' button";
 
@@ -84,9 +86,11 @@ export function meScreens(ctx: AppContext): Feature {
     }
     const list = byId(me, "me-profile-liststatus");
     if (list) {
-      const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
-      list.replaceChildren(...profile.user_status.map((s) => statusItem(item, s, false)));
-      ctx.pages.refreshList(list);
+      renderStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: profile.user_status,
+        row: statusRow(false),
+      });
     }
     service.rebuildPage("me");
   }
@@ -116,6 +120,6 @@ export function meScreens(ctx: AppContext): Feature {
   return {
     controllers: { mePage: meController },
     handlers: { func_loadMyProfile },
-    rows: { 19: updateBio },
+    rows: { [ROW.updateBio]: updateBio },
   };
 }

@@ -1,14 +1,16 @@
 // Another player's profile, with follow / unfollow and block / unblock.
 import { DEFAULT_USER_IMAGE } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { nestedSuccess, type Profile, readProfile } from "../core/records";
+import { nestedSuccess } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { statusItem } from "../ui/status-item";
+import { renderStatusList, statusRow } from "../ui/status-list";
+import { type Profile, readProfile } from "./records";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
 const ACTIONS = {
@@ -112,9 +114,11 @@ export function profileScreen(ctx: AppContext): Feature {
     }
     const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
     if (list) {
-      const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
-      list.replaceChildren(...profile.user_status.map((s) => statusItem(item, s, false)));
-      ctx.pages.refreshList(list);
+      renderStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: profile.user_status,
+        row: statusRow(false),
+      });
     }
     service.rebuildPage("profile");
   }
@@ -149,6 +153,6 @@ export function profileScreen(ctx: AppContext): Feature {
   return {
     controllers: { profilePage: profileController },
     handlers: { func_loadProfile },
-    rows: { 15: onAction },
+    rows: { [ROW.profileAction]: onAction },
   };
 }

@@ -1,14 +1,16 @@
 // Choosing a player: the select-user controls, their two hand-overs, and the two user
 // searches whose rows are select-user controls themselves.
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { type FoundPlayer, flatSuccess, readFoundPlayers } from "../core/records";
+import { flatSuccess } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
 import { CHALLENGE_SELECT } from "../ui/status-item";
 import { PROFILE_SELECT } from "../ui/user-link";
+import { type FoundPlayer, readFoundPlayers } from "./records";
 
 /** Texts of this many characters or fewer are not searched for. */
 const SHORTEST_SEARCH = 3;
@@ -109,9 +111,9 @@ export function playerSelection(ctx: AppContext): Feature {
       func_loadSearch: () => closeComposePanel(ctx.jPages.search),
     },
     rows: {
-      5: dispatch,
-      7: searchInto("search-user-list", CHALLENGE_SELECT, "challengePage"),
-      8: searchInto("searchpage-user-list", PROFILE_SELECT, "profilePage"),
+      [ROW.selectUser]: dispatch,
+      [ROW.searchOpponent]: searchInto("search-user-list", CHALLENGE_SELECT, "challengePage"),
+      [ROW.searchPlayers]: searchInto("searchpage-user-list", PROFILE_SELECT, "profilePage"),
     },
   };
 }

@@ -1,5 +1,6 @@
 // The compose panel's two modes (header control, Reply links), its submit control, and
 // the like, share and delete controls of status items on every screen.
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { oneAtATimeBy } from "../core/once";
 import { nestedSuccess, readStatus, refusalMessage } from "../core/records";
@@ -139,12 +140,12 @@ export function actionsFeature(ctx: AppContext): Feature {
 
   return {
     rows: {
-      4: onSubmit,
-      11: onLike,
-      13: onReplyLink,
-      16: onPostStatusControl,
-      17: onShare,
-      18: onDelete,
+      [ROW.submitStatus]: onSubmit,
+      [ROW.like]: onLike,
+      [ROW.reply]: onReplyLink,
+      [ROW.compose]: onPostStatusControl,
+      [ROW.share]: onShare,
+      [ROW.deleteStatus]: onDelete,
     },
   };
 }

@@ -1,7 +1,9 @@
 // The status detail screen: one status in full from the status cache, its replies below.
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
-import { likeControl, replyShareChallenge, statusItem } from "../ui/status-item";
+import { likeControl, replyShareChallenge } from "../ui/status-item";
+import { showStatusList, statusListRows, statusRow } from "../ui/status-list";
 
 /** The replies fill in this long after the rest of the screen. */
 export const REPLIES_DELAY_MS = 200;
@@ -50,16 +52,18 @@ export function detailFeature(ctx: AppContext): Feature {
       ...replyShareChallenge(record),
     );
 
-    const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
-    const replies = record.reply.map((r) => statusItem(item, r, false));
+    const replies = statusListRows({
+      item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+      records: record.reply,
+      row: statusRow(false),
+    });
     const list = area("listReplies");
     // The replies of the status shown before must not linger under this one meanwhile.
     list?.replaceChildren();
     const mine = ++rendering;
     ctx.setTimer(() => {
       if (mine !== rendering || !list) return;
-      list.replaceChildren(...replies);
-      ctx.pages.refreshList(list);
+      showStatusList(ctx.pages, list, replies);
       service.rebuildPage("detailstatus");
     }, REPLIES_DELAY_MS);
   }
@@ -67,6 +71,6 @@ export function detailFeature(ctx: AppContext): Feature {
   return {
     controllers: { detailStatusPage: () => service.triggerEvent("loadDetailStatusPage") },
     handlers: { func_loadDetailStatusPage },
-    rows: { 24: onStatusTextTap },
+    rows: { [ROW.openStatus]: onStatusTextTap },
   };
 }

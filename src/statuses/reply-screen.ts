@@ -1,5 +1,6 @@
 // The full-screen reply form, which the Reply links of the Me and profile screens open.
 import { REPLY_SUCCESS } from "../../protocol/wire";
+import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { oneAtATime } from "../core/once";
 import { flatSuccess } from "../core/records";
@@ -61,6 +62,6 @@ export function replyScreenFeature(ctx: AppContext): Feature {
 
   return {
     controllers: { replyStatusPage: replyController },
-    rows: { 14: postReply },
+    rows: { [ROW.submitReply]: postReply },
   };
 }

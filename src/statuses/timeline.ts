@@ -7,7 +7,7 @@ import { payloadOf, readStatuses, type Status } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { isObj, present } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
-import { statusItem } from "../ui/status-item";
+import { renderStatusList, statusRow } from "../ui/status-list";
 
 export const EMPTY_TIMELINE = "Your timeline is empty, upload a status now";
 const LOADING = "Loading your timeline…";
@@ -58,14 +58,13 @@ export function timelineFeature(ctx: AppContext): Feature {
     const ul = list();
     if (!ul) return;
     const records = (ctx.velmo_model.get("timeline") ?? []).filter((r): r is Status => r !== undefined);
-    const item = { statusContentRep: ctx.statusContentRep, player: service.playerDict };
     ul.removeAttribute("aria-busy");
-    ul.replaceChildren(
-      ...(records.length > 0
-        ? records.map((r) => statusItem(item, r, true))
-        : [h("li", { class: "list-empty" }, h("p", {}, EMPTY_TIMELINE))]),
-    );
-    ctx.pages.refreshList(ul);
+    renderStatusList(ctx.pages, ul, {
+      item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+      records,
+      row: statusRow(true),
+      empty: () => h("li", { class: "list-empty" }, h("p", {}, EMPTY_TIMELINE)),
+    });
     ctx.recalcDates();
   }
 

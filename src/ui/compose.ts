@@ -6,25 +6,19 @@ export function showPostStatusDialog(pages: Pages): HTMLElement | undefined {
   const screen = pages.active();
   if (!screen) return undefined;
   const panel = screen.querySelector<HTMLElement>(".poststatus-main");
-  if (panel) togglePanel(pages, panel);
+  if (panel) slideComposePanel(pages, panel);
   pages.scrollToTop(500);
   return screen;
 }
 
-function togglePanel(pages: Pages, panel: HTMLElement): void {
+/** Slides a compose panel open or closed. */
+export function slideComposePanel(pages: Pages, panel: HTMLElement): void {
   if (panel.classList.contains("is-hidden")) {
     // Hidden by its own display first, so the slide reveals it rather than popping in.
     panel.style.display = "none";
     panel.classList.remove("is-hidden");
   }
   pages.slideToggle(panel, 400);
-}
-
-/** Slides a screen's panel closed after it was sent, unless the player closed it meanwhile. */
-export function slidePanelClosed(pages: Pages, screen: ParentNode): void {
-  const panel = screen.querySelector<HTMLElement>(".poststatus-main");
-  if (!panel || panel.classList.contains("is-hidden") || panel.style.display === "none") return;
-  togglePanel(pages, panel);
 }
 
 /** Closes a screen's panel by mark, whatever state it was in; the next toggle opens it. */

@@ -3,19 +3,13 @@ import type { ScreenPieces } from "../core/context";
 import type { Status } from "../core/records";
 import type { Pages } from "../platform/pages";
 import { showPostStatusDialog } from "./compose";
-import { createPosting, type PostingDeps } from "./posting";
 import { formatStatus } from "./status-text";
 import { getUserLink } from "./user-link";
 
-export function createScreenPieces(
-  pages: Pages,
-  statusContentRep: Map<string, Status>,
-  posting: Omit<PostingDeps, "pages">,
-): ScreenPieces {
+export function createScreenPieces(pages: Pages, statusContentRep: Map<string, Status>): ScreenPieces {
   return {
     showPostStatusDialog: () => showPostStatusDialog(pages),
     formatStatus: (text, id, record) => formatStatus(statusContentRep, text, id, record),
     getUserLink,
-    ...createPosting({ ...posting, pages }),
   };
 }

@@ -1,3 +1,5 @@
+// The device bridge of the in-DOM tests and the list bench: it records what the app asks of
+// it, and the camera, uploads and push answer when the test says so.
 import type {
   CameraOptions,
   DeviceBridge,
@@ -7,7 +9,7 @@ import type {
   UploadError,
   UploadOptions,
   UploadResult,
-} from "./types";
+} from "../src/platform/device/types";
 
 /** A picture asked of the fake camera, answered by the test. */
 export interface PictureRequest {

@@ -2,6 +2,7 @@
 // postReply of velmo_service.
 import { REPLY_SUCCESS } from "../../protocol/wire";
 import type { CoreService } from "../core/app-service";
+import type { PostingMembers } from "../core/context";
 import type { Model } from "../core/model";
 import { oneAtATimeBy } from "../core/once";
 import { flatSuccess, readStatus } from "../core/records";
@@ -9,7 +10,7 @@ import type { SendRequest } from "../core/request";
 import { whenAnswered } from "../core/request";
 import { isObj, text } from "../core/values";
 import type { Pages } from "../platform/pages";
-import { slidePanelClosed } from "./compose";
+import { slideComposePanel } from "../ui/compose";
 
 export interface PostingDeps {
   core: CoreService;
@@ -21,12 +22,21 @@ export interface PostingDeps {
   base: string;
 }
 
-export interface Posting {
-  postStatus(status: string, screen: HTMLElement): void;
-  postReply(status: string, screen: HTMLElement, replyUsername: string, replyStatusId: string): void;
+/** Slides a screen's panel closed after it was sent, unless the player closed it meanwhile. */
+function slidePanelClosed(pages: Pages, screen: ParentNode): void {
+  const panel = screen.querySelector<HTMLElement>(".poststatus-main");
+  if (!panel || panel.classList.contains("is-hidden") || panel.style.display === "none") return;
+  slideComposePanel(pages, panel);
 }
 
-export function createPosting({ core, pages, model, send_request, parseJson, base }: PostingDeps): Posting {
+export function createPosting({
+  core,
+  pages,
+  model,
+  send_request,
+  parseJson,
+  base,
+}: PostingDeps): PostingMembers {
   // One post per panel at a time: a second tap on its button while the first waits sends nothing.
   const oncePerPanel = oneAtATimeBy<HTMLElement>();
   const popup = (head: string, message: string) => core.triggerEvent("popup", head, "", message);

@@ -1,0 +1,319 @@
+// Navigation of the page framework: one document of screens, one shown at a time, history
+// in the browser's own hash entries, links, and documents of the app's own origin loaded
+// as screens.
+import type { ChangeOptions, ChangeTarget, InitOptions, Navigation, PagesEnv } from "./types";
+import type { WidgetsInside } from "./widgets";
+
+const SCREEN = '[data-role="page"]';
+
+export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigation {
+  const { doc, win } = env;
+  const fetchText =
+    env.fetchText ??
+    (async (url: string) => {
+      const res = await win.fetch(url, { credentials: "same-origin" });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return res.text();
+    });
+  const initHooks: Array<(o: InitOptions) => void> = [];
+  const beforeChange: Array<(t: ChangeTarget) => void> = [];
+  const created: Array<(s: HTMLElement) => void> = [];
+  const createdScreens = new WeakSet<HTMLElement>();
+  const options: InitOptions = { crossDomainPages: false };
+  let current: HTMLElement | undefined;
+  let busy = false;
+  const queue: Array<() => void> = [];
+
+  const notify = <T>(fns: Array<(a: T) => void>, arg: T) => {
+    for (const fn of fns) {
+      try {
+        fn(arg);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
+
+  const screenById = (id: string): HTMLElement | undefined => {
+    const el = id ? doc.getElementById(id) : null;
+    return el?.matches(SCREEN) ? el : undefined;
+  };
+
+  const screenOfHash = (hash: string): HTMLElement | undefined => {
+    const id = hash.replace(/^#/, "");
+    if (!id) return undefined;
+    try {
+      return screenById(decodeURIComponent(id));
+    } catch {
+      return undefined;
+    }
+  };
+
+  function enhance(screen: HTMLElement) {
+    for (const section of screen.querySelectorAll<HTMLElement>('[data-role="collapsible"]')) {
+      const toggle = section.querySelector<HTMLElement>(".collapsible-toggle");
+      toggle?.setAttribute("aria-expanded", String(!section.classList.contains("is-collapsed")));
+    }
+    for (const list of screen.querySelectorAll<HTMLElement>('[data-role="listview"]'))
+      widgets.refreshList(list);
+  }
+
+  function create(screen: HTMLElement) {
+    enhance(screen);
+    createdScreens.add(screen);
+    notify(created, screen);
+  }
+
+  function show(screen: HTMLElement, opts: ChangeOptions, history: "push" | "replace" | "none") {
+    const first = current === undefined;
+    const backFromDialog = screen.classList.contains("is-beneath");
+    if (current && current !== screen) {
+      current.classList.remove("is-current");
+      // A dialog is a card over the screen it came from: that one stays in sight, out of reach.
+      if (opts.dialog === true && !current.classList.contains("is-dialog")) {
+        current.classList.add("is-beneath");
+        current.setAttribute("inert", "");
+      }
+    }
+    if (opts.dialog !== true)
+      for (const under of doc.querySelectorAll<HTMLElement>(".is-beneath")) {
+        under.classList.remove("is-beneath");
+        under.removeAttribute("inert");
+      }
+    screen.classList.add("is-current");
+    screen.classList.toggle("is-dialog", opts.dialog === true);
+    current = screen;
+    const hash = `#${screen.id}`;
+    if (history !== "none" && win.location.hash !== hash) {
+      try {
+        if (history === "push") win.history.pushState({ screen: screen.id }, "", hash);
+        else win.history.replaceState({ screen: screen.id }, "", hash);
+      } catch {
+        // history may be unavailable (sandboxed documents); the screens still work
+      }
+    }
+    // Not for the first screen (the document starts at the top, and scrolling would lay the
+    // page out before start-up is over), nor for the screen a dialog was over.
+    if (opts.dialog !== true && !first && !backFromDialog) win.scrollTo?.(0, 0);
+  }
+
+  function finish() {
+    busy = false;
+    const next = queue.shift();
+    if (next) next();
+  }
+
+  const isDialogScreen = (screen: HTMLElement) => screen.getAttribute("data-dialog") === "true";
+  let admission: ((screen: HTMLElement) => HTMLElement) | undefined;
+  const admit = (screen: HTMLElement) => admission?.(screen) ?? screen;
+
+  // Changes asked for while a dialog is up wait until it is closed, so the player reads the
+  // message before the screen beneath it changes; then they run, all of them, in order.
+  const afterDialog: Array<{ target: ChangeTarget; opts: ChangeOptions }> = [];
+
+  function carryOut(target: ChangeTarget, opts: ChangeOptions, history: "push" | "replace" | "none") {
+    if (history === "push" && opts.dialog !== true && current?.classList.contains("is-dialog")) {
+      afterDialog.push({ target, opts });
+      return;
+    }
+    const resolved = typeof target === "string" ? resolveAddress(target) : target;
+    if (resolved && !(resolved instanceof Promise)) {
+      const admitted = admit(resolved);
+      if (admitted !== resolved) return carryOut(admitted, {}, history === "none" ? "replace" : history);
+    }
+    busy = true;
+    notify(beforeChange, target);
+    const proceed = (screen: HTMLElement | undefined) => {
+      if (screen && admit(screen) !== screen) return finish();
+      if (!screen) return finish();
+      if (!createdScreens.has(screen)) create(screen);
+      notify(beforeChange, screen);
+      if (screen !== current || opts.dialog) show(screen, opts, screen === current ? "none" : history);
+      finish();
+    };
+    if (resolved instanceof Promise) {
+      resolved.then(proceed, (err) => {
+        console.error("page load failed", err);
+        finish();
+      });
+    } else proceed(resolved);
+  }
+
+  function resolveAddress(address: string): HTMLElement | undefined | Promise<HTMLElement | undefined> {
+    const hashAt = address.indexOf("#");
+    if (hashAt === 0) return screenOfHash(address);
+    let url: URL;
+    try {
+      url = new URL(address, win.location.href);
+    } catch {
+      return undefined;
+    }
+    // Only documents of our own origin ever become screens.
+    if (url.origin !== win.location.origin) return undefined;
+    const here = new URL(win.location.href);
+    if (url.pathname === here.pathname) return url.hash ? screenOfHash(url.hash) : undefined;
+    return loadDocument(url);
+  }
+
+  const loaded = new Map<string, HTMLElement>();
+
+  async function loadDocument(url: URL): Promise<HTMLElement | undefined> {
+    const key = url.pathname;
+    const known = loaded.get(key);
+    if (known?.isConnected) return known;
+    const text = await fetchText(url.href);
+    const parsed = new DOMParser().parseFromString(text, "text/html");
+    const screen = parsed.querySelector<HTMLElement>(SCREEN);
+    if (!screen?.id) return undefined;
+    // Scripts and inline handlers of the loaded document never run in ours.
+    for (const s of screen.querySelectorAll("script")) s.remove();
+    for (const el of screen.querySelectorAll("*")) {
+      for (const attr of [...el.attributes]) if (attr.name.startsWith("on")) el.removeAttribute(attr.name);
+    }
+    // A loaded document never replaces a screen of the app itself.
+    const clash = doc.getElementById(screen.id);
+    if (clash && ![...loaded.values()].includes(clash as HTMLElement)) return undefined;
+    clash?.remove();
+    screen.classList.remove("is-current");
+    const adopted = doc.importNode(screen, true) as HTMLElement;
+    doc.body.appendChild(adopted);
+    loaded.set(key, adopted);
+    return adopted;
+  }
+
+  function change(target: ChangeTarget, opts: ChangeOptions = {}) {
+    const run = () => carryOut(target, opts, "push");
+    if (busy) queue.push(run);
+    else run();
+  }
+
+  // A back already under way swallows further taps until the history has moved, so a
+  // double tap never goes two steps (or out of the app).
+  // A history with nowhere to go back to never answers, so the wait ends after a moment too.
+  let backPending = false;
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
+  function back(steps: number) {
+    if (!Number.isFinite(steps) || steps <= 0 || backPending) return;
+    backPending = true;
+    backTimer = setTimeout(() => {
+      backPending = false;
+    }, 600);
+    win.history.go(-steps);
+  }
+
+  const runOrQueue = (run: () => void) => {
+    if (busy) queue.push(run);
+    else run();
+  };
+
+  function onPopState() {
+    backPending = false;
+    clearTimeout(backTimer);
+    if (afterDialog.length > 0 && current?.classList.contains("is-dialog")) {
+      const waiting = afterDialog.splice(0);
+      waiting.forEach((pending, i) => {
+        runOrQueue(() => carryOut(pending.target, pending.opts, i === 0 ? "replace" : "push"));
+      });
+      return;
+    }
+    const screen = screenOfHash(win.location.hash) ?? (win.location.hash ? undefined : firstScreen());
+    if (!screen || screen === current) return;
+    // A dialog's entry is never landed on again (Forward after it closed): step past it.
+    if (isDialogScreen(screen) && !current?.classList.contains("is-dialog")) {
+      win.history.go(-1);
+      return;
+    }
+    runOrQueue(() => carryOut(screen, {}, "none"));
+  }
+
+  const firstScreen = () => doc.querySelector<HTMLElement>(SCREEN) ?? undefined;
+
+  // --- links ---------------------------------------------------------------
+  function onClick(event: MouseEvent) {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey)
+      return;
+    const el = event.target instanceof Element ? event.target : null;
+    if (widgets.tap(el)) return;
+    const link = el?.closest<HTMLAnchorElement>("a[href]");
+    if (!link) return;
+    const rel = link.getAttribute("data-rel");
+    const href = link.getAttribute("href") ?? "";
+    if (rel === "back") {
+      event.preventDefault();
+      back(1);
+      return;
+    }
+    if (rel === "close") {
+      const panel = link.closest<HTMLElement>('[data-role="panel"]');
+      if (panel) widgets.panel.close(panel);
+      if (!href.startsWith("#") || href === "#") {
+        event.preventDefault();
+        return;
+      }
+    }
+    if (
+      link.getAttribute("rel") === "external" ||
+      link.hasAttribute("target") ||
+      link.hasAttribute("download")
+    )
+      return;
+    if (href.startsWith("#")) {
+      event.preventDefault();
+      if (href === "#") return;
+      const target = doc.getElementById(href.slice(1));
+      if (target?.matches('[data-role="panel"]')) {
+        widgets.panel.open(target);
+        return;
+      }
+      if (screenOfHash(href)) change(href);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(link.href, win.location.href);
+    } catch {
+      return;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return;
+    if (url.origin !== win.location.origin) return;
+    event.preventDefault();
+    change(url.href);
+  }
+
+  return {
+    options,
+    onInit(hook) {
+      initHooks.push(hook);
+    },
+    init() {
+      for (const hook of initHooks) hook(options);
+      // After the application's own document handlers, which may cancel a tap.
+      win.addEventListener("click", onClick);
+      win.addEventListener("popstate", onPopState);
+      // A dialog is never a landing screen: a reload or deep link onto it shows the first screen.
+      const deep = screenOfHash(win.location.hash);
+      const first = deep && !isDialogScreen(deep) ? deep : firstScreen();
+      if (first) carryOut(first, {}, "replace");
+    },
+    onBeforeChange(fn) {
+      beforeChange.push(fn);
+    },
+    onCreated(fn) {
+      created.push(fn);
+    },
+    admitWith(fn) {
+      admission = fn;
+    },
+    change,
+    back,
+    reload(address) {
+      const at = address.lastIndexOf("#");
+      const screen = at < 0 ? undefined : screenOfHash(address.slice(at));
+      if (screen) create(screen);
+    },
+    rebuild(screen) {
+      create(screen);
+    },
+    active: () => current,
+  };
+}
