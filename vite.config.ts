@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { expandChrome } from "./scripts/page-chrome.ts";
 import { precompress } from "./scripts/precompress.ts";
 
 const root = resolve(import.meta.dirname, "www");
@@ -18,6 +19,14 @@ function copyStatic(): Plugin {
         if (existsSync(from)) cpSync(from, resolve(outDir, item), { recursive: true });
       }
     },
+  };
+}
+
+// The header, tab bar and post-status panel are written once; each page gets them whole.
+function pageChrome(): Plugin {
+  return {
+    name: "fendrix-page-chrome",
+    transformIndexHtml: { order: "pre", handler: (html) => expandChrome(html) },
   };
 }
 
@@ -41,7 +50,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [copyStatic(), precompressed()],
+  plugins: [pageChrome(), copyStatic(), precompressed()],
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir,

@@ -137,7 +137,7 @@ test("a challenge from a status item: one declined, one accepted, and the balanc
   await expect(annRows.first().locator(".challengepage-challengestring")).toHaveText(
     `You challenged @${bo.name}`,
   );
-  await expect(annRows.first().locator(".challengepage-action a")).toHaveText(["Cancel", "Play"]);
+  await expect(annRows.first().locator(".challengepage-action a")).toHaveText(["Cancel", "Play", "Remind"]);
 
   // Bo declines the newest (20 coins) and accepts the other (30).
   await tab(bo, "Challenges");

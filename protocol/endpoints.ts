@@ -68,6 +68,8 @@ export const FIELDS = {
   ],
   acceptchallenge: ["userHash", "challenge_id"],
   declinechallenge: ["userHash", "challenge_id"],
+  remindchallenge: ["userHash", "challenge_id"],
+  challengeresult: ["userHash", "challenge_id", "score"],
   getchallenges: ["userHash", "userid"],
   searchuser: ["userHash", "search", "page"],
   getuserprofile: ["userHash", "userid", "username", "page"],

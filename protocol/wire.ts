@@ -101,9 +101,20 @@ export interface ChallengeEntry {
   challengeToScore: number | null;
   /** Id of the winner once completed; empty while open or on a draw. */
   challengeWinner: Id;
+  /** Whether each side has reported its score (the scores themselves wait for completion). */
+  challengeFromPlayed: Flag;
+  challengeToPlayed: Flag;
+  /** When the opponent accepted; empty before. */
+  acceptedDate: IsoDate | "";
+  /** While accepted: when the challenge settles by itself if a result is missing; empty otherwise. */
+  settlesDate: IsoDate | "";
 }
 
-export type NotificationAction = "F" | "R" | "L" | "SS";
+/**
+ * Follow, reply, like, share; then a challenge received, accepted, declined, cancelled, a
+ * reminder of one, and a challenge completed.
+ */
+export type NotificationAction = "F" | "R" | "L" | "SS" | "CR" | "CA" | "CD" | "CX" | "CM" | "CW";
 
 export interface NotificationRecord {
   notification_id: Id;
@@ -118,6 +129,8 @@ export interface NotificationRecord {
   following_username?: string;
   /** Replies, likes and shares only: for a reply the reply itself, otherwise the status liked or shared. */
   status?: StatusRecord;
+  /** Challenge notifications only: the challenge as it now stands. */
+  challenge?: ChallengeEntry;
   createdDate: IsoDate;
 }
 

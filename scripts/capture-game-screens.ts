@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build, type Rolldown } from "vite";
 import { findChromium } from "./chromium";
-import { encodePng } from "./make-images";
+import { encodePng } from "./images/png";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const W = 640;

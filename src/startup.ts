@@ -1,5 +1,9 @@
 // Start-up, in two phases: the core modules in their fixed order, then the features, each
 // given the whole core; their controllers, handlers and binding rows are registered once.
+// The order: the framework's start-up hook, the status cache, the screen registry, the
+// endpoints and send_request, the controllers and the page-load service, the model, the
+// store, the app service, Base64; the features; the binding rows up to the photo controls;
+// the device module and its device-ready subscription; the last two rows.
 
 import { createService } from "./core/app-service";
 import {
@@ -75,15 +79,14 @@ export function startApp(env: StartupEnv): App {
   const { doc, win, pages, device, config } = env;
   const setTimer = env.setTimer ?? ((fn: () => void, ms: number) => void win.setTimeout(fn, ms));
 
-  // 1. The framework's start-up hook; its cross-origin option never lets another origin in.
+  // The framework's start-up hook; its cross-origin option never lets another origin in.
   pages.onInit((options) => {
     options.crossDomainPages = true;
   });
 
-  // 2.
+  // The status cache that formatStatus fills and the detail screen reads.
   const statusContentRep = new Map<string, Status>();
 
-  // 4, 5.
   const jPages = fillRegistry(doc);
   const URLs = makeURLs(config.baseUrl);
   const send_request = createSendRequest({
@@ -105,17 +108,18 @@ export function startApp(env: StartupEnv): App {
   const tapRows = createRegistry<TapRowNumber, TapHandler>("binding row");
   const filterRows = createRegistry<FilterRowNumber, FilterHandler>("binding row");
 
-  // 7 before 6 in code only: the dispatcher is told the registry, and nothing is shown yet.
+  // The controllers before the page-load service that calls them: the service needs them at
+  // creation, and nothing is shown before both exist.
   const velmo_controllers = createControllers(doc, controllers.get, (id, err) =>
     log(`controller ${id} failed`, errorText(err)),
   );
   const recalcDates = () => refreshRelativeTimes(doc);
-  // 6. Subscribes at once, so the very first screen change is seen.
+  // Subscribes at once, so the very first screen change is seen.
   const velmo_pageload_service = createPageloadService(pages, velmo_controllers, recalcDates);
-  // 8, 9.
   const velmo_model = createModel();
   const velmo_store = createStore(env.storage);
-  // 10. The device module is made in step 13; sign-in reaches it a second later.
+  // The service reads the stored player at creation, so the store comes first. The device
+  // module is made after the binding rows; sign-in reaches it a second later.
   let velmo_device: DeviceModule | undefined;
   const velmo_service = createService({
     doc,
@@ -150,9 +154,8 @@ export function startApp(env: StartupEnv): App {
     URLs,
     send_request,
     parseJson,
-    // 11.
     serv_Base64,
-    // 3. Shared functions.
+    // Shared functions.
     refreshLabels: () => velmo_controllers.refreshLabels(),
     recalcDates,
     changeScreen: (side) => changeScreen(device, side),
@@ -195,8 +198,8 @@ export function startApp(env: StartupEnv): App {
   }
   for (const registry of [controllers, handlers, tapRows, filterRows]) registry.seal();
 
-  // The rows up to the photo controls now; the status text and the password reset come
-  // after the device module.
+  // The rows up to the photo controls now; the status text, the password reset and the rows
+  // numbered after them come after the device module.
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
   const taps = createTapDispatcher(doc, jPages, onRowError);
   const bindRows = (from: number, to: number) => {
@@ -210,7 +213,7 @@ export function startApp(env: StartupEnv): App {
   };
   bindRows(ROW.signIn, ROW.choosePhoto);
 
-  // 13. Without the device feature only the sign-in guard runs.
+  // The device module. Without the device feature only the sign-in guard runs.
   velmo_device = makeDevice?.() ?? {
     initUserUtilities: () => {
       velmo_service.checkLoginAndGetPlayerDict();
@@ -218,10 +221,10 @@ export function startApp(env: StartupEnv): App {
   };
   const deviceModule = velmo_device;
 
-  // 14.
   device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
-  bindRows(ROW.openStatus, ROW.resetPassword);
+  // 15.
+  bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
 
   return { ctx, velmo_device: deviceModule };
 }

@@ -1,8 +1,8 @@
 // Boots the real app in a fresh DOM made from www/index.html, with a scripted server,
 // the fake device bridge, memory storage and a memory vault.
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM, VirtualConsole } from "jsdom";
+import { readPage } from "../scripts/page-chrome";
 import type { AppConfig } from "../src/core/config";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
@@ -15,10 +15,7 @@ import { memoryVault, type VaultRecord } from "../src/platform/vault";
 import { startApp } from "../src/startup";
 import { type FakeDeviceOptions, fakeDevice } from "./fake-device";
 
-const markup = readFileSync(resolve(__dirname, "../www/index.html"), "utf8").replace(
-  /<script[\s\S]*?<\/script>/g,
-  "",
-);
+const markup = readPage(resolve(__dirname, "../www/index.html")).replace(/<script[\s\S]*?<\/script>/g, "");
 
 export interface SentRequest {
   path: string;

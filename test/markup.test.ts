@@ -1,10 +1,10 @@
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
+import { expandChrome, readPage } from "../scripts/page-chrome";
 
-const read = (name: string) =>
-  new JSDOM(readFileSync(resolve(__dirname, "../www", name), "utf8")).window.document;
+// The pages as the browser gets them: with their chrome expanded.
+const read = (name: string) => new JSDOM(readPage(resolve(__dirname, "../www", name))).window.document;
 const doc = read("index.html");
 
 // id, header title (null: no title text), tab bar, compose panel
@@ -187,5 +187,21 @@ describe("the legal documents", () => {
     expect(screen?.querySelector("h1")?.textContent?.trim()).toBe(title);
     expect(screen?.querySelector('[data-rel="back"]')).not.toBeNull();
     expect((screen?.textContent ?? "").length).toBeGreaterThan(1500);
+  });
+});
+
+describe("the chrome written once", () => {
+  it("leaves no placeholder in the page", () => {
+    expect(doc.querySelectorAll("*").length).toBeGreaterThan(100);
+    expect([...doc.querySelectorAll("*")].filter((el) => el.localName.startsWith("fdx-"))).toEqual([]);
+  });
+
+  it.each([
+    ["an unknown piece", "<fdx-footer></fdx-footer>"],
+    ["an unknown side", '<fdx-header left="home">Games</fdx-header>'],
+    ["an unknown attribute", '<fdx-header back="true">Games</fdx-header>'],
+    ["a piece inside a line", "<p><fdx-tabbar></fdx-tabbar></p>"],
+  ])("fails the build on %s", (_name, line) => {
+    expect(() => expandChrome(`<body>\n    ${line}\n</body>`)).toThrow(/page chrome/);
   });
 });

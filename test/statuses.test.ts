@@ -744,14 +744,13 @@ describe("status detail screen", () => {
     expect(app.$("#detailtweet-date").textContent).toBe("2025-03-01T18:04:05.123Z");
   });
 
-  it("shows four action slots and no delete control, even on the player's own status", async () => {
+  it("shows the action slots and no delete control on the player's own status, nor a challenge to oneself", async () => {
     const app = await openDetail(record);
     const actions = app.$("#detailtweet-actions");
     expect([...actions.children].map((c) => c.className || c.textContent)).toEqual([
       "detail-like",
       "Reply",
       "fdx-share-btn",
-      "fdx-challenge-btn check-select-user",
     ]);
     expect(actions.querySelector(".fdx-like-btn")?.getAttribute("data-status-like")).toBe("true");
     expect(actions.querySelector(".status-like-count")?.textContent).toBe("4");

@@ -47,6 +47,10 @@ describe("sending a challenge", () => {
       challengeFromScore: null,
       challengeToScore: null,
       challengeWinner: "",
+      challengeFromPlayed: "false",
+      challengeToPlayed: "false",
+      acceptedDate: "",
+      settlesDate: "",
     };
     expect((await ann.json("getChallenges", { userid: ann.id })).data).toEqual({
       status: "success",
@@ -214,6 +218,25 @@ describe("results", () => {
       challengeToScore: 78,
       challengeWinner: bob.id,
     });
+  });
+
+  it("tells whose turn it is and when an accepted challenge settles, without the score", async () => {
+    const clock = testClock();
+    const { ann, bob } = await pair(clock);
+    const { challenge_id } = await send(ann, bob, 10);
+    const accepted = await bob.json("challengeAccept", { challenge_id });
+    expect(Date.parse(accepted.settlesDate) - Date.parse(accepted.acceptedDate)).toBe(SETTLE_AFTER_MS);
+    expect(accepted).toMatchObject({ challengeFromPlayed: "false", challengeToPlayed: "false" });
+    await bob.post("challengeWon", { challenge_id, score: 12 });
+    for (const p of [ann, bob])
+      expect((await p.json("getChallenges", { userid: p.id })).data.challenges[0]).toMatchObject({
+        challengeFromPlayed: "false",
+        challengeToPlayed: "true",
+        challengeToScore: null,
+      });
+    const done = await ann.json("challengeWon", { challenge_id, score: 3 });
+    expect(done).toMatchObject({ challengeStatus: 2, challengeFromPlayed: "true", settlesDate: "" });
+    expect(done.acceptedDate).toBe(accepted.acceptedDate);
   });
 
   it("refuses a result for a challenge that was not accepted", async () => {

@@ -48,6 +48,11 @@ export const ROW = {
   choosePhoto: 23,
   openStatus: 24,
   resetPassword: 25,
+  playChallenge: 26,
+  cancelChallenge: 27,
+  remindChallenge: 28,
+  rematch: 29,
+  challengeFromResult: 30,
 } as const;
 
 export const BINDING_TABLE = {
@@ -76,6 +81,15 @@ export const BINDING_TABLE = {
   [ROW.choosePhoto]: { kind: "tap", scope: "profileedit", control: "#editbio-photogallery" },
   [ROW.openStatus]: { kind: "tap", scope: "anywhere", control: ".status-content-span" },
   [ROW.resetPassword]: { kind: "tap", scope: "forgotPassword", control: "#forgotpassword-submit" },
+  [ROW.playChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-play" },
+  [ROW.cancelChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-cancel" },
+  [ROW.remindChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-remind" },
+  [ROW.rematch]: { kind: "tap", scope: "challenge", control: ".challenge-btn-rematch" },
+  [ROW.challengeFromResult]: {
+    kind: "tap",
+    scope: "gameresult",
+    control: "#gameresult-rematch, #gameresult-challenge-friend",
+  },
 } as const satisfies Record<number, TapRowSpec | FilterRowSpec>;
 
 type Table = typeof BINDING_TABLE;

@@ -4,6 +4,12 @@
 // imports a feature.
 import type { SignedInPlayer, Status } from "./records";
 
+/** A finished game as the result screen posts it. */
+export interface GameRound {
+  gameId: string;
+  score: number | string | null;
+}
+
 export interface EventMap {
   popup: [head?: unknown, title?: unknown, message?: unknown, extra?: unknown];
   login: [record: SignedInPlayer];
@@ -18,6 +24,10 @@ export interface EventMap {
   loadDetailStatusPage: [];
   /** Renders from the "notification" collection, which the controller has merged into. */
   loadNotification: [];
+  /** The result screen was entered; the round it is about to post, if any. */
+  gameResultEntered: [round: GameRound | undefined];
+  /** The result screen has posted the round's score and asked for the game's details. */
+  gameScorePosted: [round: GameRound];
 }
 
 export type EventName = keyof EventMap;

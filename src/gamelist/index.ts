@@ -3,13 +3,16 @@ import { KEY_GAMES, KEY_MISSIONS, KEY_POSTED_RESULT } from "../../protocol/stora
 import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
+import type { GameRound } from "../core/events";
 import { log } from "../core/log";
 import { flatSuccess, readStoredGame, type StoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
+import { GAME_MODULE } from "../core/urls";
 import { isObj, present, text } from "../core/values";
 import { readGameList } from "./records";
 
-export const GAME_MODULE = "games/index.html";
+export { GAME_MODULE };
+
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const GENERIC_THUMB = "mobileimgs/game-thumb.png";
 export const LOCKED_NOTE = " is locked for now. It opens for play once the service enables it.";
@@ -120,24 +123,17 @@ export function gameListFeature(ctx: AppContext): Feature {
     const gameId = isObj(mission) ? mission.currentSelectedGame : undefined;
     const score = isObj(mission) ? mission.currentScore : undefined;
     log(`getting currentMission info : currentMission[currentSelectedGame:${gameId},currentScore:${score}]`);
-    if (!userHash || !isObj(mission) || !("currentScore" in mission)) return;
-    if (
-      !(
-        (typeof gameId === "string" && gameId !== "") ||
-        (typeof gameId === "number" && Number.isFinite(gameId))
-      )
-    )
-      return;
-    const posted = scoreOf(score);
-    if (posted === undefined) {
-      log("score is not a number; nothing posted");
-      return;
-    }
-    const game = String(gameId);
+    const round = userHash ? roundOf(mission) : undefined;
+    service.triggerEvent("gameResultEntered", round);
+    if (!round) return;
+    const { gameId: game, score: posted } = round;
     showRound(posted);
     // Coming back to this screen (Back, a reload) must not credit the same game twice: a
     // result the Game module marked with an id is posted once, then only its details are shown.
-    const resultId = typeof mission.resultId === "string" && mission.resultId !== "" ? mission.resultId : "";
+    const resultId =
+      isObj(mission) && typeof mission.resultId === "string" && mission.resultId !== ""
+        ? mission.resultId
+        : "";
     if (resultId && store.get(KEY_POSTED_RESULT, true) === resultId) {
       details(game, userHash, posted);
       return;
@@ -170,7 +166,27 @@ export function gameListFeature(ctx: AppContext): Feature {
     round.classList.remove("is-hidden");
   }
 
+  /** The round a stored result stands for; none when it lacks a game id or a usable score. */
+  function roundOf(mission: unknown): GameRound | undefined {
+    if (!isObj(mission) || !("currentScore" in mission)) return undefined;
+    const gameId = mission.currentSelectedGame;
+    if (
+      !(
+        (typeof gameId === "string" && gameId !== "") ||
+        (typeof gameId === "number" && Number.isFinite(gameId))
+      )
+    )
+      return undefined;
+    const score = scoreOf(mission.currentScore);
+    if (score === undefined) {
+      log("score is not a number; nothing posted");
+      return undefined;
+    }
+    return { gameId: String(gameId), score };
+  }
+
   function details(gameId: string, userHash: string, score: number | string | null) {
+    const posted = () => service.triggerEvent("gameScorePosted", { gameId, score });
     ctx.changeScreen("portrait");
     service.showWaitLoader("Please wait. Getting game details.");
     whenAnswered(
@@ -180,7 +196,10 @@ export function gameListFeature(ctx: AppContext): Feature {
         const parsed = ctx.parseJson(body);
         if (parsed === null) log("Error in getting game results");
         const answer = flatSuccess(parsed);
-        if (!answer) return;
+        if (!answer) {
+          posted();
+          return;
+        }
         const screen = ctx.jPages.gameresult;
         const image = screen.querySelector<HTMLImageElement>("#gameresult-gameimage");
         if (image) {
@@ -206,10 +225,12 @@ export function gameListFeature(ctx: AppContext): Feature {
         screen
           .querySelector("#gameresult-newbest")
           ?.classList.toggle("is-hidden", !(mine > 0 && mine >= best));
+        posted();
       },
       (reason) => {
         log("postgame fail", reason);
         service.hideWaitLoader();
+        posted();
       },
     );
   }

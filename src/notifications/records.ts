@@ -1,6 +1,16 @@
 // The notification list's records.
 import type { NotificationAction, NotificationRecord } from "../../protocol/wire";
-import { list, type RawId, rawId, readStatus, type Status, scalarText, type Without } from "../core/records";
+import {
+  type Challenge,
+  list,
+  type RawId,
+  rawId,
+  readChallenge,
+  readStatus,
+  type Status,
+  scalarText,
+  type Without,
+} from "../core/records";
 import { isObj, present } from "../core/values";
 
 declare module "../core/model" {
@@ -13,7 +23,7 @@ declare module "../core/model" {
 export interface Notification
   extends Without<
     NotificationRecord,
-    "action" | "userid" | "user_id" | "following_userid" | "following_username" | "status"
+    "action" | "userid" | "user_id" | "following_userid" | "following_username" | "status" | "challenge"
   > {
   action: NotificationAction | string;
   userid: RawId;
@@ -21,11 +31,14 @@ export interface Notification
   following_userid: RawId;
   following_username: string;
   status?: Status;
+  /** Challenge notifications: the challenge as it now stands. */
+  challenge?: Challenge;
 }
 
 export function readNotification(v: unknown, base: string): Notification | undefined {
   if (!isObj(v) || !present(v.notification_id)) return undefined;
   const status = readStatus(v.status, base);
+  const challenge = readChallenge(v.challenge, base);
   return {
     notification_id: String(v.notification_id),
     action: scalarText(v.action),
@@ -35,6 +48,7 @@ export function readNotification(v: unknown, base: string): Notification | undef
     following_userid: rawId(v.following_userid),
     following_username: scalarText(v.following_username),
     ...(status ? { status } : {}),
+    ...(challenge ? { challenge } : {}),
     createdDate: scalarText(v.createdDate),
   };
 }

@@ -49,7 +49,7 @@ export function detailFeature(ctx: AppContext): Feature {
     if (date) date.textContent = record.createdDate;
     area("detailtweet-actions")?.replaceChildren(
       h("span", { class: "detail-like" }, ...likeControl(record)),
-      ...replyShareChallenge(record),
+      ...replyShareChallenge(record, service.playerDict),
     );
 
     const replies = statusListRows({

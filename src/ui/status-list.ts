@@ -38,6 +38,6 @@ export function showStatusList(pages: Pages, list: HTMLElement, rows: readonly H
 }
 
 /** Builds a list's rows and shows them. */
-export function renderStatusList<R>(pages: Pages, list: HTMLElement, spec: StatusList<R>): void {
-  showStatusList(pages, list, statusListRows(spec));
+export function renderStatusList<R>(pages: Pages, list: HTMLElement, content: StatusList<R>): void {
+  showStatusList(pages, list, statusListRows(content));
 }

@@ -15,6 +15,7 @@ export function createService(data: Data, scryptCost: number, now: Clock = Date.
   const relations = relationsService(data);
   const statuses = statusesService(data);
   const games = gamesService(data);
+  const challenges = challengesService(data, users, relations, games, now);
   return {
     data,
     scryptCost,
@@ -22,8 +23,8 @@ export function createService(data: Data, scryptCost: number, now: Clock = Date.
     relations,
     statuses,
     games,
-    notifications: notificationsService(data, statuses),
-    challenges: challengesService(data, users, relations, games, now),
+    notifications: notificationsService(data, statuses, challenges),
+    challenges,
     devices: devicesService(data),
   };
 }
