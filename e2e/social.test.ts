@@ -77,7 +77,9 @@ test("follow and block from a profile reached by a mention and by search; a refu
   await tab(ann, "Timeline");
   await page.locator('#timelinePage a[href="#searchPage"]').click();
   await page.fill("#searchPage .filter-input", bo.name.slice(0, 2));
-  await expect(page.locator("#searchpage-user-list > li")).toHaveCount(0);
+  await expect(page.locator("#searchpage-user-list > li")).toHaveText([
+    "Type at least three letters to search.",
+  ]);
   await page.fill("#searchPage .filter-input", bo.name);
   const row = page.locator("#searchpage-user-list > li a").first();
   await expect(row.locator("h3")).toHaveText(`Player ${bo.name}`);

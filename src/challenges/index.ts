@@ -19,6 +19,7 @@ import { GAME_MODULE } from "../core/urls";
 import { isObj, text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
 import { canPlay, outcomeOf, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
+import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { type Challenge, type ChallengeList, readChallengeAction, readChallengeList } from "./records";
 import { challengeResultPart } from "./result";
 import { challengeRounds } from "./round";
@@ -187,7 +188,11 @@ export function challengesFeature(ctx: AppContext): Feature {
       ctx.send_request("getchallenges", undefined, playerFields(player)),
       (body) => {
         const answer = ctx.parseJson(body);
-        if (answer === null || text(service.playerDict?.userid) !== asker) return;
+        if (text(service.playerDict?.userid) !== asker) return;
+        if (answer === null) {
+          refreshFailed();
+          return;
+        }
         keepForm = keep;
         try {
           service.triggerEvent("loadChallenges", readChallengeList(answer, ctx.config.baseUrl));
@@ -195,8 +200,17 @@ export function challengesFeature(ctx: AppContext): Feature {
           keepForm = false;
         }
       },
-      () => log("listchallenges get fail"),
+      () => {
+        log("listchallenges get fail");
+        refreshFailed();
+      },
     );
+  }
+
+  /** The list and balance keep what they showed; a line above the list says so and offers to ask again. */
+  function refreshFailed() {
+    const list = byId("challenge-list-challenges");
+    if (list) showRefreshFailed(list, () => ctx.velmo_controllers.load("challengePage"));
   }
 
   function rowsOf(challenges: readonly Challenge[]): HTMLLIElement[] {
@@ -257,6 +271,7 @@ export function challengesFeature(ctx: AppContext): Feature {
     shown = new Map((record?.challenges ?? []).map((c) => [c.challenge_id, c]));
     const list = byId("challenge-list-challenges");
     if (list) {
+      clearRefreshFailed(list);
       if (!record) list.replaceChildren();
       else if (record.challenges.length === 0) list.replaceChildren(noChallenges());
       else list.replaceChildren(...rowsOf(record.challenges));
@@ -278,7 +293,7 @@ export function challengesFeature(ctx: AppContext): Feature {
   /**
    * A control's request frees the control once: on its answer, its failure, or when no answer
    * came in time (then `late` says so). The returned `finish` tells whether it was the first.
-   * An answer that comes after the deadline is still shown.
+   * The request itself is abandoned at the same deadline, so no answer comes after it.
    */
   function untilDeadline(free: () => void, late: () => void): () => boolean {
     let open = true;
@@ -350,7 +365,8 @@ export function challengesFeature(ctx: AppContext): Feature {
           sendNote(NO_ANSWER);
         },
       );
-      whenAnswered(
+      // its end frees the hold as well: a sign-out abandons it
+      return whenAnswered(
         ctx.send_request("createchallenge", undefined, {
           userHash: text(player.userHash),
           ...values,
@@ -392,7 +408,7 @@ export function challengesFeature(ctx: AppContext): Feature {
             rowNote(id, NO_ANSWER);
           },
         );
-        whenAnswered(
+        return whenAnswered(
           ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), challenge_id: id }),
           (body) => {
             finish();
@@ -413,10 +429,8 @@ export function challengesFeature(ctx: AppContext): Feature {
           },
         );
       };
-      if (kind !== "cancel") {
-        send();
-        return;
-      }
+      // its end frees the hold as well: a sign-out abandons it
+      if (kind !== "cancel") return send();
       ctx.device.dialogs.confirm(
         CANCEL_QUESTION,
         (button) => {
@@ -489,6 +503,11 @@ export function challengesFeature(ctx: AppContext): Feature {
       [ROW.remindChallenge]: act("remind"),
       [ROW.rematch]: rematch,
       [ROW.challengeFromResult]: result.handOver,
+    },
+    // the previous player's waiting controls and row notes are not the next one's
+    forgetPlayer() {
+      waiting.clear();
+      notes.clear();
     },
   };
 }

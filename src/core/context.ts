@@ -20,12 +20,24 @@ export interface ScreenPieces {
   getUserLink(content: Node | string, userid: string, username: string): HTMLAnchorElement;
 }
 
+/** The draft a post sends: its key goes with the request, and it is done with once posted. */
+export interface SentDraft {
+  key: string;
+  posted(): void;
+}
+
 /** The members of velmo_service that the statuses feature's posting provides. */
 export interface PostingMembers {
   /** Posts the text of a screen's compose panel as a new status. */
-  postStatus(status: string, screen: HTMLElement): void;
+  postStatus(status: string, screen: HTMLElement, draft?: SentDraft): void;
   /** Posts the text of a screen's compose panel as a reply to the given status. */
-  postReply(status: string, screen: HTMLElement, replyUsername: string, replyStatusId: string): void;
+  postReply(
+    status: string,
+    screen: HTMLElement,
+    replyUsername: string,
+    replyStatusId: string,
+    draft?: SentDraft,
+  ): void;
 }
 
 export type VelmoService = AppService<ScreenPieces & PostingMembers>;
@@ -58,6 +70,8 @@ export interface AppContext {
   velmo_model: Model;
   velmo_store: Store;
   velmo_service: VelmoService;
+  /** Tells every feature that a status is gone, so that no screen keeps showing it. */
+  statusDeleted(id: string): void;
 }
 
 /** A feature contributes controllers, event handlers, binding rows and, for one, the device module. */
@@ -67,6 +81,10 @@ export interface Feature {
   rows?: RowHandlers;
   /** The device module, made at its place in the start-up order. */
   device?: () => DeviceModule;
+  /** Runs at every sign-in and sign-out: what the previous player left behind goes. */
+  forgetPlayer?: () => void;
+  /** A status the player deleted (its record as last shown, when known) leaves this feature's screens. */
+  statusDeleted?: (id: string, record: Status | undefined) => void;
 }
 
 export type FeatureFactory = (ctx: AppContext) => Feature;

@@ -18,6 +18,8 @@ export interface EventMap {
   loadTimeline: [statuses: readonly Status[]];
   loadTimeline_status: [];
   deleteTimelineStatus: [id: string];
+  /** Asks the server for the timeline again, whichever screen is showing (after a reply or a share). */
+  refreshTimeline: [];
   loadSearch: [];
   loadChallengePageUserSelect: [username?: string, userid?: string];
   loadProfilePageUserSelect: [username?: string, userid?: string];

@@ -1,11 +1,12 @@
 // The game list, the launch into the Game module, and the result screen.
 import { KEY_GAMES, KEY_MISSIONS, KEY_POSTED_RESULT } from "../../protocol/storage";
+import { FAILURE } from "../../protocol/wire";
 import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import type { GameRound } from "../core/events";
 import { log } from "../core/log";
-import { flatSuccess, readStoredGame, type StoredGame } from "../core/records";
+import { flatSuccess, readStoredGame, refusalMessage, type StoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { GAME_MODULE } from "../core/urls";
 import { isObj, present, text } from "../core/values";
@@ -13,6 +14,7 @@ import { readGameList } from "./records";
 
 export { GAME_MODULE };
 
+export const SCORE_NOT_POSTED = "Your score could not be posted.";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const GENERIC_THUMB = "mobileimgs/game-thumb.png";
 export const LOCKED_NOTE = " is locked for now. It opens for play once the service enables it.";
@@ -139,20 +141,43 @@ export function gameListFeature(ctx: AppContext): Feature {
       return;
     }
     if (resultId) store.set(KEY_POSTED_RESULT, resultId, true);
+    showScoreNotPosted(undefined);
     service.showWaitLoader("Please wait. Posting score to server.");
+    // Not posted after all: the next entry, or Try again, posts it again.
+    const notPosted = (reason: string) => {
+      if (resultId) store.remove(KEY_POSTED_RESULT);
+      showScoreNotPosted(reason);
+    };
     whenAnswered(
       ctx.send_request("pushscore", undefined, { gameid: game, userHash, score: posted, coins: posted }),
       (answer) => {
-        ctx.parseJson(answer);
+        const parsed = ctx.parseJson(answer);
+        // Only a plain refusal counts: the answer is otherwise not read.
+        if (isObj(parsed) && parsed.status === FAILURE) notPosted(refusalMessage(parsed));
         details(game, userHash, posted);
       },
       () => {
         log("push_score fail");
-        // Not posted after all: the next entry tries again.
-        if (resultId) store.remove(KEY_POSTED_RESULT);
+        notPosted("");
         details(game, userHash, posted);
       },
     );
+  }
+
+  /** Says the score was not posted (undefined: takes the line away), with a control to try again. */
+  function showScoreNotPosted(reason: string | undefined) {
+    const screen = ctx.jPages.gameresult;
+    screen.querySelector(".gameresult-failed")?.remove();
+    if (reason === undefined) return;
+    const retry = h("button", { type: "button", class: "btn btn-small" }, "Try again");
+    retry.addEventListener("click", () => ctx.velmo_controllers.load("gameResultPage"));
+    const line = h(
+      "p",
+      { class: "gameresult-failed", role: "alert" },
+      reason ? `${SCORE_NOT_POSTED} ${reason}` : SCORE_NOT_POSTED,
+      retry,
+    );
+    screen.querySelector("#gameresult-round")?.after(line);
   }
 
   /** This round's score, above the coins; the "new best" mark waits for the high score. */

@@ -119,8 +119,18 @@ export function notificationsFeature(ctx: AppContext): Feature {
     }
   }
 
+  /** Notifications about a deleted status go with it (the server has dropped them too). */
+  function statusDeleted(id: string) {
+    let dropped = false;
+    for (const n of model.get("notification") ?? [])
+      if (n?.status?.status_id === id && model.del("notification", n.notification_id)) dropped = true;
+    const list = ctx.jPages.notification.querySelector<HTMLElement>("#notification-list-status");
+    if (dropped && list && list.childElementCount > 0) func_loadNotification();
+  }
+
   return {
     controllers: { notificationPage: notificationController },
     handlers: { func_loadNotification },
+    statusDeleted,
   };
 }

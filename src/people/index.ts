@@ -12,5 +12,8 @@ export function peopleFeature(ctx: AppContext): Feature {
     controllers: Object.assign({}, ...parts.map((p) => p.controllers)),
     handlers: Object.assign({}, ...parts.map((p) => p.handlers)),
     rows: Object.assign({}, ...parts.map((p) => p.rows)),
+    statusDeleted(id, record) {
+      for (const part of parts) part.statusDeleted?.(id, record);
+    },
   };
 }

@@ -4,7 +4,7 @@ import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { flatSuccess } from "../core/records";
+import { flatSuccess, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
@@ -37,6 +37,12 @@ function resultRow(player: FoundPlayer, event: string, target: string): HTMLLIEl
 
 /** A row holding only the busy icon, while the answer is awaited. */
 const loadingRow = () => h("li", { class: "list-loading", role: "status", "aria-label": "Searching" });
+
+export const TOO_SHORT = "Type at least three letters to search.";
+export const NOTHING_FOUND = "Nobody was found.";
+export const SEARCH_FAILED = "The search failed. Change the text to try again.";
+/** A row that says something instead of a result. */
+const sayRow = (message: string) => h("li", { class: "list-empty", role: "status" }, message);
 
 export function playerSelection(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
@@ -80,6 +86,8 @@ export function playerSelection(ctx: AppContext): Feature {
     list.replaceChildren();
     const player = service.playerDict;
     if ([...filterText].length < SHORTEST_SEARCH || !player) {
+      // The player learns why nothing happens; an emptied field says nothing.
+      if (filterText !== "") list.append(sayRow(TOO_SHORT));
       ctx.pages.refreshList(list);
       return;
     }
@@ -93,14 +101,29 @@ export function playerSelection(ctx: AppContext): Feature {
         page: 0,
       }),
       (body) => {
-        const answer = flatSuccess(ctx.parseJson(body));
-        if (!answer) return;
+        const parsed = ctx.parseJson(body);
+        const answer = flatSuccess(parsed);
+        if (!answer) {
+          failed(refusalMessage(parsed));
+          return;
+        }
         const found = readFoundPlayers(answer.data, ctx.config.baseUrl);
-        list.replaceChildren(...found.map((p) => resultRow(p, event, target)));
+        list.replaceChildren(
+          ...(found.length > 0 ? found.map((p) => resultRow(p, event, target)) : [sayRow(NOTHING_FOUND)]),
+        );
         ctx.pages.refreshList(list);
       },
-      (reason) => log("user list get fail", reason),
+      (reason) => {
+        log("user list get fail", reason);
+        failed("");
+      },
     );
+    // The loading row does not stay as if an answer were still coming.
+    function failed(reason: string) {
+      if (!list) return;
+      list.replaceChildren(sayRow(reason || SEARCH_FAILED));
+      ctx.pages.refreshList(list);
+    }
   };
 
   return {

@@ -7,6 +7,7 @@ import { payloadOf, readStatuses, type Status } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { isObj, present } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
+import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { renderStatusList, statusRow } from "../ui/status-list";
 
 export const EMPTY_TIMELINE = "Your timeline is empty, upload a status now";
@@ -31,7 +32,15 @@ export function timelineFeature(ctx: AppContext): Feature {
     ul?.querySelector(":scope > .list-loading")?.remove();
   }
 
-  function timelineController() {
+  /** The list keeps what it showed; a line above it says so and offers to ask again. */
+  function refreshFailed() {
+    dropLoading();
+    const ul = list();
+    if (ul) showRefreshFailed(ul, () => ctx.velmo_controllers.load("timelinePage"));
+  }
+
+  /** Asks for the timeline and keeps what comes; `render` then shows it. */
+  function fetchTimeline(render: (statuses: Status[]) => void) {
     const player = service.checkLoginAndGetPlayerDict();
     showLoading();
     whenAnswered(
@@ -39,19 +48,34 @@ export function timelineFeature(ctx: AppContext): Feature {
       (body) => {
         const payload = payloadOf(ctx.parseJson(body));
         if (!isObj(payload)) {
-          dropLoading();
+          refreshFailed();
           log("timeline get fail", "not a record");
           return;
         }
         const statuses = readStatuses(payload.user_status, ctx.config.baseUrl);
         if (present(payload.user_status)) ctx.velmo_model.set("timeline", statuses, "status_id");
-        service.triggerEvent("loadTimeline", statuses);
+        const ul = list();
+        if (ul) clearRefreshFailed(ul);
+        render(statuses);
+        // The status open in full is shown again as the timeline now has it (its new reply).
+        if (ctx.pages.active() === ctx.jPages.detailstatus) service.triggerEvent("loadDetailStatusPage");
       },
       (reason) => {
-        dropLoading();
+        refreshFailed();
         log("timeline get fail", reason);
       },
     );
+  }
+
+  const timelineController = () =>
+    fetchTimeline((statuses) => service.triggerEvent("loadTimeline", statuses));
+
+  /** After a reply or a share, from any screen: the list is shown anew, its compose panel left as it is. */
+  function func_refreshTimeline() {
+    fetchTimeline(() => {
+      func_loadTimeline_status();
+      service.rebuildPage("timeline");
+    });
   }
 
   function func_loadTimeline_status() {
@@ -80,6 +104,11 @@ export function timelineFeature(ctx: AppContext): Feature {
 
   return {
     controllers: { timelinePage: timelineController },
-    handlers: { func_loadTimeline, func_loadTimeline_status, func_deleteTimelineStatus },
+    handlers: {
+      func_loadTimeline,
+      func_loadTimeline_status,
+      func_deleteTimelineStatus,
+      func_refreshTimeline,
+    },
   };
 }

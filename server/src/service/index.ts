@@ -5,6 +5,7 @@ import type { Data } from "../data";
 import { challengesService } from "./challenges";
 import { devicesService } from "./devices";
 import { gamesService } from "./games";
+import { idempotencyService } from "./idempotency";
 import { notificationsService } from "./notifications";
 import { relationsService } from "./relations";
 import { statusesService } from "./statuses";
@@ -26,6 +27,7 @@ export function createService(data: Data, scryptCost: number, now: Clock = Date.
     notifications: notificationsService(data, statuses, challenges),
     challenges,
     devices: devicesService(data),
+    idempotency: idempotencyService(data, now),
   };
 }
 
