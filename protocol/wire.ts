@@ -110,6 +110,27 @@ export interface ChallengeEntry {
   settlesDate: IsoDate | "";
 }
 
+/** One round of the asking player at a game. */
+export interface ScorePoint {
+  score: number;
+  createdDate: IsoDate;
+  /** Whether this round beat every earlier round of the player at the game (the first one does). */
+  newBest: Flag;
+}
+
+/** A player of the asker's circle (the asker and whom they follow) with their best score at a game. */
+export interface LeaderboardRow {
+  /** Equal scores share a rank: 1, 2, 2, 4. */
+  rank: number;
+  userid: Id;
+  username: string;
+  name: string;
+  userimage: string;
+  score: number;
+  /** Whether this row is the asking player's. */
+  me: Flag;
+}
+
 /**
  * Follow, reply, like, share; then a challenge received, accepted, declined, cancelled, a
  * reminder of one, and a challenge completed.
@@ -180,6 +201,42 @@ export type ScoreAnswer =
 
 export type PostGameAnswer =
   { status: typeof SUCCESS; gameid: Id; game: string; Coins: number; HighestScore: number } | Refusal;
+
+export interface ScoreHistoryData {
+  status: typeof SUCCESS;
+  gameid: Id;
+  game: string;
+  /** The last rounds, oldest first (at most 20). */
+  scores: ScorePoint[];
+  HighestScore: number;
+}
+export type ScoreHistoryAnswer = ScoreHistoryData | Refusal;
+
+export interface LeaderboardData {
+  status: typeof SUCCESS;
+  gameid: Id;
+  game: string;
+  /** How many players of the circle have played the game. */
+  players: number;
+  /** The asker's rank; null before their first round at the game. */
+  rank: number | null;
+  /** The first ten. */
+  top: LeaderboardRow[];
+  /** When the asker ranks below the first ten: the player above, the asker, the player below. */
+  around: LeaderboardRow[];
+}
+export type LeaderboardAnswer = LeaderboardData | Refusal;
+
+/** Completed challenges between the asker and another player, from the asker's side. */
+export interface HeadToHeadData {
+  status: typeof SUCCESS;
+  userid: Id;
+  username: string;
+  wins: number;
+  losses: number;
+  draws: number;
+}
+export type HeadToHeadAnswer = HeadToHeadData | Refusal;
 
 /** Follow, unfollow, block, unblock. */
 export type RelationAnswer =
@@ -277,6 +334,9 @@ export interface WireAnswers {
   games: GamesAnswer;
   pushscore: ScoreAnswer;
   postgame: PostGameAnswer;
+  scorehistory: ScoreHistoryAnswer;
+  friendsboard: LeaderboardAnswer;
+  headtohead: HeadToHeadAnswer;
   addfollower: RelationAnswer;
   removefollower: RelationAnswer;
   getfollowers: FollowersAnswer;

@@ -670,7 +670,11 @@ describe("playing a challenge", () => {
     state: app.$("#gameresult-challenge-state").textContent,
     rematch: !app.$("#gameresult-rematch").classList.contains("is-hidden"),
   });
-  const paths = (app: Booted) => app.requests.map((r) => r.path.replace("userservice/", ""));
+  // the result screen's chart and leaderboard are asked for beside; they are not the challenge's
+  const paths = (app: Booted) =>
+    app.requests
+      .map((r) => r.path.replace("userservice/", ""))
+      .filter((p) => p !== "score_history" && p !== "friends_leaderboard");
 
   it("Play launches the challenge's game as the game list does, with the challenge remembered", async () => {
     const app = await playing();

@@ -25,6 +25,7 @@ import { challengeRoutes } from "./routes/challenges";
 import { gameRoutes } from "./routes/games";
 import { notificationRoutes } from "./routes/notifications";
 import { peopleRoutes } from "./routes/people";
+import { rivalryRoutes } from "./routes/rivalry";
 import { createRouter, type Router } from "./routes/router";
 import { statusRoutes } from "./routes/statuses";
 import { uploadRoutes } from "./routes/upload";
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   accountRoutes(router);
   gameRoutes(router);
+  rivalryRoutes(router);
   statusRoutes(router);
   peopleRoutes(router);
   challengeRoutes(router);

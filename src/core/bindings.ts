@@ -53,6 +53,7 @@ export const ROW = {
   remindChallenge: 28,
   rematch: 29,
   challengeFromResult: 30,
+  playAgain: 31,
 } as const;
 
 export const BINDING_TABLE = {
@@ -90,6 +91,7 @@ export const BINDING_TABLE = {
     scope: "gameresult",
     control: "#gameresult-rematch, #gameresult-challenge-friend",
   },
+  [ROW.playAgain]: { kind: "tap", scope: "gameresult", control: "#gameresult-again" },
 } as const satisfies Record<number, TapRowSpec | FilterRowSpec>;
 
 type Table = typeof BINDING_TABLE;

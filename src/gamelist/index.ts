@@ -10,7 +10,8 @@ import { flatSuccess, readStoredGame, refusalMessage, type StoredGame } from "..
 import { playerFields, whenAnswered } from "../core/request";
 import { GAME_MODULE } from "../core/urls";
 import { isObj, present, text } from "../core/values";
-import { readGameList } from "./records";
+import { type Round, readGameList } from "./records";
+import { standing } from "./standing";
 
 export { GAME_MODULE };
 
@@ -104,13 +105,52 @@ export function gameListFeature(ctx: AppContext): Feature {
     );
   }
 
-  function launch(link: HTMLElement, event: MouseEvent) {
-    const id = link.getAttribute("data-game-id");
+  /** Whether the stored game list has the game with this id, enabled. */
+  function playable(id: string | null): id is string {
     const games = store.get(KEY_GAMES, true);
     const game = id && Array.isArray(games) ? games.find((g) => isObj(g) && g.gameid === id) : undefined;
-    if (!id || readStoredGame(game)?.enabled !== true) {
+    return Boolean(id) && readStoredGame(game)?.enabled === true;
+  }
+
+  function launch(link: HTMLElement, event: MouseEvent) {
+    const id = link.getAttribute("data-game-id");
+    if (!playable(id)) {
       event.preventDefault();
       if (id) explainLocked(link);
+      return;
+    }
+    service.rememberSelectedGame(id);
+    ctx.changeScreen("landscape");
+  }
+
+  const showStanding = standing(ctx, markNewBest);
+  const resultEl = <T extends HTMLElement = HTMLElement>(id: string) =>
+    ctx.jPages.gameresult.querySelector<T>(`#${id}`);
+
+  /** The round is only one of the rounds the chart shows; its own mark comes from them. */
+  function markNewBest(rounds: readonly Round[], thisRound: boolean) {
+    const last = rounds[rounds.length - 1];
+    if (!thisRound || !last) return;
+    resultEl("gameresult-newbest")?.classList.toggle("is-hidden", !(last.newBest && last.score > 0));
+  }
+
+  /** "+N coins" of this round beside the total; without a known credit, the total alone. */
+  function showCredited(credited: number | undefined) {
+    const added = resultEl("gameresult-added");
+    const label = resultEl("gameresult-coins-label");
+    if (added) {
+      added.textContent = credited === undefined ? "" : `+${credited} coins`;
+      added.classList.toggle("is-hidden", credited === undefined);
+    }
+    if (label) label.textContent = credited === undefined ? "Your coins" : "total";
+  }
+
+  /** Play again: the same game, straight into the Game module, as the game list would launch it. */
+  function playAgain(link: HTMLElement, event: MouseEvent) {
+    const id = link.getAttribute("data-game-id");
+    if (!playable(id)) {
+      event.preventDefault();
+      link.classList.add("is-hidden");
       return;
     }
     service.rememberSelectedGame(id);
@@ -127,9 +167,13 @@ export function gameListFeature(ctx: AppContext): Feature {
     log(`getting currentMission info : currentMission[currentSelectedGame:${gameId},currentScore:${score}]`);
     const round = userHash ? roundOf(mission) : undefined;
     service.triggerEvent("gameResultEntered", round);
+    const again = resultEl("gameresult-again");
+    again?.classList.toggle("is-hidden", !round);
     if (!round) return;
     const { gameId: game, score: posted } = round;
+    again?.setAttribute("data-game-id", game);
     showRound(posted);
+    showCredited(undefined);
     // Coming back to this screen (Back, a reload) must not credit the same game twice: a
     // result the Game module marked with an id is posted once, then only its details are shown.
     const resultId =
@@ -137,7 +181,7 @@ export function gameListFeature(ctx: AppContext): Feature {
         ? mission.resultId
         : "";
     if (resultId && store.get(KEY_POSTED_RESULT, true) === resultId) {
-      details(game, userHash, posted);
+      details(game, userHash, posted, true);
       return;
     }
     if (resultId) store.set(KEY_POSTED_RESULT, resultId, true);
@@ -154,12 +198,15 @@ export function gameListFeature(ctx: AppContext): Feature {
         const parsed = ctx.parseJson(answer);
         // Only a plain refusal counts: the answer is otherwise not read.
         if (isObj(parsed) && parsed.status === FAILURE) notPosted(refusalMessage(parsed));
-        details(game, userHash, posted);
+        // what the round added, and whether the chart may end with it, only from a success
+        const ok = flatSuccess(parsed);
+        if (ok) showCredited(typeof ok.credited === "number" && ok.credited >= 0 ? ok.credited : undefined);
+        details(game, userHash, posted, ok !== undefined);
       },
       () => {
         log("push_score fail");
         notPosted("");
-        details(game, userHash, posted);
+        details(game, userHash, posted, false);
       },
     );
   }
@@ -210,8 +257,12 @@ export function gameListFeature(ctx: AppContext): Feature {
     return { gameId: String(gameId), score };
   }
 
-  function details(gameId: string, userHash: string, score: number | string | null) {
-    const posted = () => service.triggerEvent("gameScorePosted", { gameId, score });
+  /** `thisRound`: whether the round's score is on the server, so that the chart ends with it. */
+  function details(gameId: string, userHash: string, score: number | string | null, thisRound: boolean) {
+    const posted = () => {
+      service.triggerEvent("gameScorePosted", { gameId, score });
+      showStanding(gameId, userHash, thisRound);
+    };
     ctx.changeScreen("portrait");
     service.showWaitLoader("Please wait. Getting game details.");
     whenAnswered(
@@ -277,6 +328,6 @@ export function gameListFeature(ctx: AppContext): Feature {
   return {
     controllers: { gameSelectionPage: gameListController, gameResultPage: resultController },
     handlers: { func_loadGames },
-    rows: { [ROW.launchGame]: launch },
+    rows: { [ROW.launchGame]: launch, [ROW.playAgain]: playAgain },
   };
 }

@@ -10,6 +10,7 @@ import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
 import { dropStatusRows, renderStatusList, statusRow } from "../ui/status-list";
+import { headToHeadLine } from "./head-to-head";
 import { type Profile, readProfile } from "./records";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
@@ -40,6 +41,7 @@ export function profileScreen(ctx: AppContext): Feature {
   const screen = ctx.jPages.profile;
   const once = oneAtATimeBy<string>();
   const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+  const showHeadToHead = headToHeadLine(ctx);
 
   // A refused profile is left for the screen the player came from, and the refusal is shown
   // there once the step back is under way (the popup's own Continue would otherwise come
@@ -152,6 +154,9 @@ export function profileScreen(ctx: AppContext): Feature {
         ),
       ),
     );
+    const info = screen.querySelector<HTMLElement>("#profilePage-profile-detail .profile-detail-info");
+    if (info)
+      showHeadToHead(info, { userid: profile.userid, username: profile.username, blocked: profile.block });
     const heading = screen.querySelector("#profilepage-name");
     if (heading) heading.textContent = `@${profile.username}`;
     const bio = screen.querySelector<HTMLElement>("#profilePage-profile-bio");

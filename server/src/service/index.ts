@@ -8,6 +8,7 @@ import { gamesService } from "./games";
 import { idempotencyService } from "./idempotency";
 import { notificationsService } from "./notifications";
 import { relationsService } from "./relations";
+import { rivalryService } from "./rivalry";
 import { statusesService } from "./statuses";
 import { usersService } from "./users";
 
@@ -28,6 +29,7 @@ export function createService(data: Data, scryptCost: number, now: Clock = Date.
     challenges,
     devices: devicesService(data),
     idempotency: idempotencyService(data, now),
+    rivalry: rivalryService(data),
   };
 }
 
