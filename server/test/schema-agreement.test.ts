@@ -50,6 +50,7 @@ interface Table {
 
 interface Index {
   table: string;
+  /** In order, "name DESC" where the index runs backwards. */
   columns: string[];
   unique: boolean;
   where: string | null;
@@ -138,7 +139,9 @@ function sqliteSchema(db: SqliteConnection): Schema {
     const where = /\bWHERE\b([\s\S]*)$/i.exec(sql)?.[1];
     indexes[name] = {
       table: tbl_name,
-      columns: pragma<{ name: string }>(`index_info("${name}")`).map((c) => c.name),
+      columns: pragma<{ name: string; desc: number; key: number }>(`index_xinfo("${name}")`)
+        .filter((c) => c.key === 1)
+        .map((c) => (c.desc ? `${c.name} DESC` : c.name)),
       unique: /^\s*CREATE\s+UNIQUE\b/i.test(sql),
       where: where === undefined ? null : expression(where),
     };
@@ -222,7 +225,10 @@ async function postgresSchema(url: string): Promise<Schema> {
       columns: string[];
     }>(
       `SELECT i.relname AS name, t.relname AS table, x.indisunique AS unique,
-              pg_get_expr(x.indpred, x.indrelid) AS where, ${names("x.indkey", "x.indrelid")} AS columns
+              pg_get_expr(x.indpred, x.indrelid) AS where,
+              ARRAY(SELECT a.attname || CASE WHEN x.indoption[u.i - 1]::int & 1 = 1 THEN ' DESC' ELSE '' END
+                      FROM unnest(x.indkey) WITH ORDINALITY AS u(n, i)
+                      JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = u.n ORDER BY u.i)::text[] AS columns
          FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
         WHERE t.relnamespace = 'public'::regnamespace
           AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid)`,
