@@ -7,7 +7,7 @@
 //   <fdx-poststatus></fdx-poststatus>
 //   <fdx-tabbar></fdx-tabbar>
 //
-// `left` is "back", "social" or absent; `right` is "tools", "newprofile", "close" or absent;
+// `left` is "back", "dismiss" (Back drawn as the close icon), "social" or absent; `right` is "tools", "newprofile", "close" or absent;
 // `title-id` is optional. The title is written as markup, as in the page.
 import { readFileSync } from "node:fs";
 
@@ -16,6 +16,9 @@ const LEFT: Record<string, string[]> = {
   none: ['<div class="hdr-left"></div>'],
   back: [
     '<div class="hdr-left"><a href="#" class="hdr-btn icon-back" data-rel="back" aria-label="Back"></a></div>',
+  ],
+  dismiss: [
+    '<div class="hdr-left"><a href="#" class="hdr-btn icon-close" data-rel="back" aria-label="Back"></a></div>',
   ],
   social: [
     '<div class="hdr-left">',

@@ -43,6 +43,7 @@ import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
 import { createOfflineBar } from "./ui/offline";
+import { fallBackToPlaceholder } from "./ui/picture";
 
 export interface StartupEnv {
   doc: Document;
@@ -91,6 +92,7 @@ export function startApp(env: StartupEnv): App {
   const statusContentRep = new Map<string, Status>();
 
   const jPages = fillRegistry(doc);
+  fallBackToPlaceholder(doc);
   const URLs = makeURLs(config.baseUrl);
   // Settings that arrive after start-up (config.js does not hold the first screen up) replace
   // the provisional ones before any request goes.

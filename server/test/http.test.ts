@@ -122,11 +122,11 @@ describe("compression and caching of the client", () => {
   };
 
   it.each([
-    ["br, gzip", "br"],
-    ["gzip, deflate", "gzip"],
-    ["identity", undefined],
-    [undefined, undefined],
-  ])("sends a hashed asset asked with %j as %s, cached for a year", async (accept, encoding) => {
+    ["Accept-Encoding: br, gzip", "br", "br, gzip", "br"],
+    ["Accept-Encoding: gzip, deflate", "gzip", "gzip, deflate", "gzip"],
+    ["Accept-Encoding: identity", "it is", "identity", undefined],
+    ["no Accept-Encoding", "it is", undefined, undefined],
+  ])("sends a hashed asset asked with %s as %s, cached for a year", async (_, __, accept, encoding) => {
     const res = await get("/assets/index-Bk9q6H1a.js", accept);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-encoding"]).toBe(encoding);

@@ -19,6 +19,7 @@ import { GAME_MODULE } from "../core/urls";
 import { isObj, text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
 import { canPlay, outcomeOf, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
+import { PLAYER_PIC } from "../ui/picture";
 import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { LIST_PICTURE } from "../ui/status-item";
 import { type Challenge, type ChallengeList, readChallengeAction, readChallengeList } from "./records";
@@ -97,7 +98,7 @@ export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, no
       class: `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}`,
       "data-challenge-id": c.challenge_id,
     },
-    h("img", { ...LIST_PICTURE, src: picture, alt: "User icon", width: 48, height: 48 }),
+    h("img", { class: PLAYER_PIC, ...LIST_PICTURE, src: picture, alt: "User icon", width: 48, height: 48 }),
     h(
       "p",
       { class: "challengepage-challengestring" },

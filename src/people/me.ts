@@ -8,6 +8,7 @@ import { nestedSuccess, refusalMessage } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
+import { showCount } from "../ui/count";
 import { dropStatusRows, renderStatusList, statusRow } from "../ui/status-list";
 import { type MyProfile, readMyProfile } from "./records";
 
@@ -76,9 +77,14 @@ export function meScreens(ctx: AppContext): Feature {
     if (picture && profile.userimage !== "") picture.src = profile.userimage;
     const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
     if (box && profile.bio !== undefined) box.value = profile.bio;
-    setText(me, "me-page-num-updates", profile.updates);
-    setText(me, "me-page-num-following", profile.following);
-    setText(me, "me-page-num-follower", profile.follower);
+    for (const [id, value] of [
+      ["me-page-num-updates", profile.updates],
+      ["me-page-num-following", profile.following],
+      ["me-page-num-follower", profile.follower],
+    ] as const) {
+      const cell = byId(me, id);
+      if (cell) showCount(cell, value);
+    }
     const bio = byId(me, "me-profile-bio");
     if (bio) {
       bio.textContent = profile.bio ? profile.bio : BIO_HINT;

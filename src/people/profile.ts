@@ -9,6 +9,8 @@ import { nestedSuccess, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
+import { showCount } from "../ui/count";
+import { PLAYER_PIC } from "../ui/picture";
 import { dropStatusRows, renderStatusList, statusRow } from "../ui/status-list";
 import { headToHeadLine } from "./head-to-head";
 import { type Profile, readProfile } from "./records";
@@ -33,8 +35,11 @@ const actionControl = (userid: string, label: ActionLabel) =>
 const LOADING = "Loading the profile…";
 const LOAD_FAILED = "Could not load this profile.";
 
-const countCell = (value: string, caption: string) =>
-  h("div", { class: "profile-count" }, h("b", {}, value), caption);
+function countCell(value: string, caption: string) {
+  const number = h("b", {});
+  showCount(number, value);
+  return h("div", { class: "profile-count" }, number, caption);
+}
 
 export function profileScreen(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
@@ -125,12 +130,17 @@ export function profileScreen(ctx: AppContext): Feature {
     );
   }
 
+  // The player the screen shows, named in the question before a block.
+  let shownName = "";
+
   function func_loadProfile(profile: Profile) {
+    shownName = profile.username;
     detail()?.removeAttribute("aria-busy");
     const follow: ActionLabel = profile.follow ? "Unfollow" : "Follow";
     const block: ActionLabel = profile.block ? "Unblock" : "Block";
     screen.querySelector("#profilePage-profile-detail")?.replaceChildren(
       h("img", {
+        class: PLAYER_PIC,
         src: profile.userimage || DEFAULT_USER_IMAGE,
         alt: "User pic",
         width: 72,
@@ -182,11 +192,33 @@ export function profileScreen(ctx: AppContext): Feature {
     const player = service.playerDict;
     if (userid === "" || !isAction(label) || !player) return;
     const { endpoint, pair } = ACTIONS[label];
+    const act = () => sendAction(control, userid, endpoint, `${pair}:${userid}`, text(player.userHash));
+    if (label !== "Block") return act();
+    // A block ends both follows and hides each from the other at once: it is asked first.
+    ctx.pages.confirm(
+      {
+        title: shownName ? `Block @${shownName}?` : "Block this player?",
+        message: "You will no longer see each other's statuses, and neither of you will follow the other.",
+        confirm: "Block",
+        cancel: "Cancel",
+        danger: true,
+      },
+      act,
+    );
+  }
+
+  function sendAction(
+    control: HTMLElement,
+    userid: string,
+    endpoint: (typeof ACTIONS)[ActionLabel]["endpoint"],
+    key: string,
+    userHash: string,
+  ) {
     once(
-      `${pair}:${userid}`,
+      key,
       () =>
         whenAnswered(
-          ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), userid }),
+          ctx.send_request(endpoint, undefined, { userHash, userid }),
           (body) => {
             const answer = ctx.parseJson(body);
             if (nestedSuccess(answer)) {

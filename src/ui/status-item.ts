@@ -3,6 +3,7 @@
 import { h } from "../core/dom";
 import { isOwn, type SignedInPlayer, type Status, sameIdLoose } from "../core/records";
 import { relativeTime } from "../platform/relative-time";
+import { PLAYER_PIC } from "./picture";
 import { formatStatus, type StatusCache } from "./status-text";
 import { getUserLink } from "./user-link";
 
@@ -46,12 +47,15 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
     getUserLink(
       // the link's only content, so its name
       h("img", {
-        class: "status-pic",
+        class: `status-pic ${PLAYER_PIC}`,
         ...LIST_PICTURE,
         src: record.userimage,
         alt: `@${record.username}`,
         width: 48,
         height: 48,
+        // lists run far below the fold; their pictures come as they scroll near
+        loading: "lazy",
+        decoding: "async",
       }),
       author,
       record.username,
@@ -60,7 +64,13 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
       "div",
       { class: "status-nameline" },
       getUserLink(
-        h("span", {}, h("b", {}, record.name), " ", `@${record.username}`),
+        h(
+          "span",
+          { class: "status-names" },
+          h("b", {}, record.name),
+          " ",
+          h("span", { class: "status-username" }, `@${record.username}`),
+        ),
         author,
         record.username,
       ),
