@@ -193,6 +193,7 @@ describe("the reply screen", () => {
       following: "0",
       user_status: [status("5", "9")],
     } as never);
+    a.stamp("replyStatusPage");
     const field = a.$("#replystatus-status") as HTMLTextAreaElement;
     let shownWhenFocused: boolean | undefined;
     field.addEventListener("focus", () => {
