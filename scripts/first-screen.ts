@@ -120,6 +120,7 @@ export function inlineFirstScreen(
 /**
  * The pictures of every screen but the first wait until their screen is shown: hidden screens
  * are not laid out, so a lazily loaded picture in one is not fetched before it is entered.
+ * Players' pictures are left as they are.
  */
 export function lazyHiddenPictures(html: string): string {
   let first = true;
@@ -131,7 +132,11 @@ export function lazyHiddenPictures(html: string): string {
         hidden = !first;
         first = false;
       }
-      return hidden ? line.replace(/<img (?![^>]*\bloading=)/g, '<img loading="lazy" ') : line;
+      // a player's picture is set from an answer and swapped for the placeholder when it fails
+      // to load, which it must be able to do before its screen is shown
+      return hidden
+        ? line.replace(/<img (?![^>]*\b(?:loading=|player-pic\b))/g, '<img loading="lazy" ')
+        : line;
     })
     .join("\n");
 }
