@@ -314,12 +314,27 @@ export function sqliteData(db: SqliteConnection): Data {
 
     // Inside a read transaction: another connection's commits move `data_version` (as of the
     // transaction's snapshot), this connection's own the count of its groups.
-    keep: keeper(read, async () => {
-      const mine = own();
-      if (mine?.kind !== "read") return undefined;
-      readMark ??= `${dataVersion.get() as number}.${ownWrites}`;
-      return readMark;
-    }),
+    keep: keeper(
+      read,
+      async () => {
+        const mine = own();
+        if (mine?.kind !== "read") return undefined;
+        readMark ??= `${dataVersion.get() as number}.${ownWrites}`;
+        return readMark;
+      },
+      // what `acquire` and `enter` would do with a new reader: join the read transaction open
+      // now, whose mark a reader of it has read already
+      () =>
+        readMark !== undefined &&
+        waiting.length === 0 &&
+        writer === undefined &&
+        (readers.size > 0 || lingering) &&
+        db.inTransaction &&
+        performance.now() - readSince < SHARED_READ_MS &&
+        scope.getStore() === undefined
+          ? readMark
+          : undefined,
+    ),
 
     isUniqueViolation: (err) =>
       /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),
