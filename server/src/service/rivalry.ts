@@ -9,12 +9,8 @@ export const HISTORY_LENGTH = 20;
 /** Rows at the head of a friends' leaderboard; a player ranked lower also gets their neighbours. */
 export const LEADERBOARD_TOP = 10;
 
-/** A player's best round at a game: its score, and the round's id (which came first among equals). */
-interface BestRow {
-  id: number;
-  best: number;
-  reached: number;
-}
+/** A player's best round at a game: [player, score, the round's id (which came first among equals)]. */
+type Best = [id: number, best: number, reached: number];
 
 interface PersonRow {
   id: number;
@@ -40,20 +36,19 @@ export interface HeadToHead {
 }
 
 /**
- * Ranks by best score; equal bests share a rank (1, 2, 2, 4), and among them the player who
- * reached it first stands first. `mine`: the asker's place in the list, -1 without a round.
+ * Ranks by best score, in place; equal bests share a rank (1, 2, 2, 4), and among them the player
+ * who reached it first stands first. `mine`: the asker's place in the list, -1 without a round.
  */
-export function rankBests(
-  rows: readonly BestRow[],
-  me: number,
-): { rows: (BestRow & { rank: number })[]; mine: number } {
-  const sorted = [...rows].sort((a, b) => b.best - a.best || a.reached - b.reached);
-  let rank = 0;
-  const ranked = sorted.map((r, i) => {
-    if (i === 0 || r.best !== sorted[i - 1]?.best) rank = i + 1;
-    return { ...r, rank };
-  });
-  return { rows: ranked, mine: sorted.findIndex((r) => r.id === me) };
+export function rankBests(rows: Best[], me: number): { ranks: number[]; mine: number } {
+  rows.sort((a, b) => b[1] - a[1] || a[2] - b[2]);
+  const ranks = new Array<number>(rows.length);
+  let mine = -1;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    ranks[i] = i > 0 && row[1] === rows[i - 1]![1] ? ranks[i - 1]! : i + 1;
+    if (row[0] === me) mine = i;
+  }
+  return { ranks, mine };
 }
 
 export function rivalryService(db: Data) {
@@ -112,38 +107,37 @@ export function rivalryService(db: Data) {
     }),
 
     leaderboard: db.read(async (me: number, game: number): Promise<Leaderboard> => {
-      const found = (JSON.parse((await bests.get({ me, game }))!.rows) as [number, number, number][]).map(
-        ([id, best, reached]) => ({ id, best, reached }),
-      );
-      const { rows, mine } = rankBests(found, me);
+      const rows = JSON.parse((await bests.get({ me, game }))!.rows) as Best[];
+      const { ranks, mine } = rankBests(rows, me);
       const lower = mine >= LEADERBOARD_TOP;
-      const shown = [
-        rows.slice(0, LEADERBOARD_TOP),
-        lower ? rows.slice(Math.max(LEADERBOARD_TOP, mine - 1), mine + 2) : [],
-      ];
+      // places in the ranked list
+      const top = [...Array(Math.min(LEADERBOARD_TOP, rows.length)).keys()];
+      const around: number[] = [];
+      if (lower)
+        for (let i = Math.max(LEADERBOARD_TOP, mine - 1); i < Math.min(rows.length, mine + 2); i++)
+          around.push(i);
       const named = new Map<number, PersonRow>();
-      const wanted = shown.flat().map((r) => r.id);
+      const wanted = [...top, ...around].map((i) => rows[i]![0]);
       if (wanted.length > 0)
         for (const p of await people.all({ ids: JSON.stringify(wanted) })) named.set(p.id, p);
-      const [top, around] = shown.map((list) =>
-        list.map((r): LeaderboardRow => {
-          const p = named.get(r.id)!;
-          return {
-            rank: r.rank,
-            userid: String(r.id),
-            username: p.username,
-            name: p.name,
-            userimage: imageAddress(p.image),
-            score: r.best,
-            me: r.id === me ? "true" : "false",
-          };
-        }),
-      );
+      const rowAt = (i: number): LeaderboardRow => {
+        const [id, best] = rows[i]!;
+        const p = named.get(id)!;
+        return {
+          rank: ranks[i]!,
+          userid: String(id),
+          username: p.username,
+          name: p.name,
+          userimage: imageAddress(p.image),
+          score: best,
+          me: id === me ? "true" : "false",
+        };
+      };
       return {
         players: rows.length,
-        rank: mine >= 0 ? (rows[mine]?.rank ?? null) : null,
-        top: top!,
-        around: around!,
+        rank: mine >= 0 ? ranks[mine]! : null,
+        top: top.map(rowAt),
+        around: around.map(rowAt),
       };
     }),
 
