@@ -50,10 +50,13 @@ export type AnswerOf<P extends EndpointPath> = WireAnswers[{
   [N in keyof WireAnswers]: (typeof PATHS)[N] extends `userservice/${P}` ? N : never;
 }[keyof WireAnswers]];
 
-/** An answer already written as JSON (kept that way, so that it is not written again each time). */
+/**
+ * An answer already written as JSON (kept that way, so that it is not written again each time);
+ * as bytes, it is sent without being encoded again either.
+ */
 export class JsonText<T> {
   declare readonly answer: T;
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 type Answer<P extends EndpointPath> = AnswerOf<P> | JsonText<AnswerOf<P>>;
