@@ -214,8 +214,18 @@ const summary = (r) => ({
   rate: r.requests.average,
   p50: r.latency.p50,
   p99: r.latency.p99,
+  max: r.latency.max,
   failed: r.errors + r.non2xx,
+  // what the failures were: no answer within autocannon's 10 s, a broken connection, an HTTP error
+  why: [
+    r.timeouts && `${r.timeouts} timeouts`,
+    r.errors - r.timeouts && `${r.errors - r.timeouts} socket errors`,
+    r.non2xx && `${r.non2xx} non-2xx`,
+  ]
+    .filter(Boolean)
+    .join(", "),
 });
+const failedOf = (s) => (s.failed === 0 ? "0 failed" : `${s.failed} failed (${s.why}; slowest answer ${s.max} ms)`);
 
 /**
  * The connections divided over the generators (67/67/66), each on one of the processes; the
@@ -341,7 +351,7 @@ async function againstBare() {
     const goal = GOALS[name];
     row(
       `sqlite ×1 ${name} / bare route`,
-      `${s.rate.toFixed(0)} / ${b.rate.toFixed(0)} req/s = ${ratio.toFixed(2)}; p99 ${s.p99} / ${b.p99} ms; ${s.failed} failed`,
+      `${s.rate.toFixed(0)} / ${b.rate.toFixed(0)} req/s = ${ratio.toFixed(2)}; p99 ${s.p99} / ${b.p99} ms; ${failedOf(s)}`,
       goal === "" ? "no errors" : `≥ ${goal}, no errors`,
       verdict((goal === "" || ratio >= goal) && s.failed === 0),
     );
@@ -358,7 +368,7 @@ async function againstBare() {
   row(
     `sqlite ×1 mixed: timeline on ${readers} / bare route`,
     `${m.timeline.rate.toFixed(0)} / ${mb.timeline.rate.toFixed(0)} req/s = ${tRatio.toFixed(2)}; ` +
-      `p99 ${m.timeline.p99} / ${mb.timeline.p99} ms = ${p99Ratio.toFixed(2)}; ${m.timeline.failed} failed`,
+      `p99 ${m.timeline.p99} / ${mb.timeline.p99} ms = ${p99Ratio.toFixed(2)}; ${failedOf(m.timeline)}`,
     `≥ ${MIXED_TIMELINE_GOAL}, p99 ≤ ${MIXED_P99_GOAL} x, no errors`,
     verdict(tRatio >= MIXED_TIMELINE_GOAL && p99Ratio <= MIXED_P99_GOAL && m.timeline.failed === 0),
   );
