@@ -225,7 +225,8 @@ const summary = (r) => ({
     .filter(Boolean)
     .join(", "),
 });
-const failedOf = (s) => (s.failed === 0 ? "0 failed" : `${s.failed} failed (${s.why}; slowest answer ${s.max} ms)`);
+const failedOf = (s) =>
+  s.failed === 0 ? "0 failed" : `${s.failed} failed (${s.why}; slowest answer ${s.max} ms)`;
 
 /**
  * The connections divided over the generators (67/67/66), each on one of the processes; the
