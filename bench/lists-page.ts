@@ -25,13 +25,14 @@ const SCREENS: Record<Kind, { screen: string; list: string; path: string }> = {
 };
 
 function statusRecord(i: number, now: number) {
+  const who = ((i % 7) + 7) % 7;
   return {
     status_id: String(100_000 - i),
-    userid: String(1 + (i % 7)),
-    username: `player${i % 7}`,
-    name: `Player Number ${i % 7}`,
+    userid: String(1 + who),
+    username: `player${who}`,
+    name: `Player Number ${who}`,
     userimage: PICTURE,
-    status: `Status ${i}: good game @player${(i + 1) % 7}, who is next?\nRematch tonight.`,
+    status: `Status ${i}: good game @player${(who + 1) % 7}, who is next?\nRematch tonight.`,
     liked: i % 3 === 0 ? "true" : "false",
     totallike: i % 11,
     createdDate: new Date(now - i * 37_000).toISOString(),
@@ -47,12 +48,15 @@ function statusRecord(i: number, now: number) {
 
 const ACTIONS = ["L", "R", "SS", "F"] as const;
 
-/** An answer of n records, as the server words it. */
-export function answerText(kind: Kind, n: number): string {
+/** An answer of n records, as the server words it; timeline statuses from the from-th newest on. */
+export function answerText(kind: Kind, n: number, from = 0): string {
   const now = Date.now();
   if (kind === "timeline")
     return JSON.stringify({
-      data: { status: "success", user_status: Array.from({ length: n }, (_, i) => statusRecord(i, now)) },
+      data: {
+        status: "success",
+        user_status: Array.from({ length: n }, (_, i) => statusRecord(from + i, now)),
+      },
     });
   if (kind === "notification")
     return JSON.stringify({
