@@ -92,7 +92,10 @@ try {
       }, i),
     );
   }
-  row(`timeline of ${HELD}: 30 newer statuses from an entry's answer, rendered (median of ${RUNS})`, ms(median(newer)));
+  row(
+    `timeline of ${HELD}: 30 newer statuses from an entry's answer, rendered (median of ${RUNS})`,
+    ms(median(newer)),
+  );
 
   // An older page at the end of the list, where the app asks for one.
   const older: number[] = [];
@@ -105,7 +108,10 @@ try {
     if (t >= 0) older.push(t);
   }
   if (older.length > 0)
-    row(`timeline of ${HELD}: an older page of 30 at the end, rendered (median of ${RUNS})`, ms(median(older)));
+    row(
+      `timeline of ${HELD}: an older page of 30 at the end, rendered (median of ${RUNS})`,
+      ms(median(older)),
+    );
 } finally {
   await browser.close();
   server.close();

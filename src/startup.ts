@@ -42,6 +42,8 @@ import { createPosting } from "./statuses/posting";
 import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
+import { onOlderPageTap } from "./ui/pager";
+import { createPullRefresh, type Refresher } from "./ui/pull-refresh";
 
 export interface StartupEnv {
   doc: Document;
@@ -103,6 +105,8 @@ export function startApp(env: StartupEnv): App {
   });
 
   // The tables that the features fill in the second phase.
+  const forgetters: Array<() => void> = [];
+  const refreshers = createRegistry<ScreenId, Refresher>("refresher");
   const controllers = createRegistry<ScreenId, () => void>("controller");
   const handlers = createRegistry<string, AnyHandler>("handler");
   const tapRows = createRegistry<TapRowNumber, TapHandler>("binding row");
@@ -136,6 +140,15 @@ export function startApp(env: StartupEnv): App {
       ...createPosting({ core, pages, model: velmo_model, send_request, parseJson, base: config.baseUrl }),
     }),
     setTimer,
+    onPlayerChange: () => {
+      for (const forget of forgetters) {
+        try {
+          forget();
+        } catch (err) {
+          log("forgetting the player failed", errorText(err));
+        }
+      }
+    },
   });
 
   // A screen of a signed-in player is never shown without one (Back after a logout).
@@ -168,17 +181,33 @@ export function startApp(env: StartupEnv): App {
     velmo_service,
   };
 
+  const pull = createPullRefresh({
+    doc,
+    win,
+    pages,
+    refresherOf: (id) => (isScreenId(id) ? refreshers.get(id) : undefined),
+    setTimer,
+  });
+
   // Second phase: the features, each given the whole core.
   const core: Feature = {
     rows: {
       [ROW.backCount]: (c, e) => onBackCountTap(pages, c, e),
       [ROW.logout]: () => velmo_service.triggerEvent("logout"),
       [ROW.readMore]: (c, e) => onReadMoreTap(doc, c, e),
+      [ROW.olderPage]: onOlderPageTap,
+      [ROW.refreshList]: pull.onRefreshTap,
+      [ROW.activeTab]: pull.onActiveTap,
     },
   };
   const features = [core, ...env.features.map((make) => make(ctx))];
   let makeDevice: (() => DeviceModule) | undefined;
   for (const feature of features) {
+    if (feature.forgetPlayer) forgetters.push(feature.forgetPlayer);
+    for (const [id, fn] of Object.entries(feature.refreshers ?? {})) {
+      if (!isScreenId(id)) throw new Error(`refresher for ${id}, which is not a screen`);
+      if (fn) refreshers.add(id, fn);
+    }
     for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
       if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
       if (fn) controllers.add(id, fn);
@@ -196,7 +225,7 @@ export function startApp(env: StartupEnv): App {
       makeDevice = feature.device;
     }
   }
-  for (const registry of [controllers, handlers, tapRows, filterRows]) registry.seal();
+  for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
 
   // The rows up to the photo controls now; the status text and the password reset come
   // after the device module.
@@ -223,7 +252,7 @@ export function startApp(env: StartupEnv): App {
 
   device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
-  bindRows(ROW.openStatus, ROW.resetPassword);
+  bindRows(ROW.openStatus, ROW.showNewStatuses);
 
   return { ctx, velmo_device: deviceModule };
 }

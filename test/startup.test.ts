@@ -41,8 +41,8 @@ describe("registration at start-up", () => {
     ],
     [
       "a binding row the table does not have",
-      [feature({ rows: { 26: () => undefined } as Feature["rows"] })],
-      /binding row 26 is not in the table/,
+      [feature({ rows: { 99: () => undefined } as Feature["rows"] })],
+      /binding row 99 is not in the table/,
     ],
     [
       "a controller for something that is not a screen",

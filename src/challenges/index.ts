@@ -76,7 +76,7 @@ export function challengesFeature(ctx: AppContext): Feature {
   // Whose balance and challenges the screen shows: not another player's while this one's are asked for.
   let shownFor: string | undefined;
 
-  function challengeController() {
+  function challengeController(done: () => void = () => undefined) {
     const player = service.checkLoginAndGetPlayerDict();
     if (shownFor !== undefined && shownFor !== text(player?.userid)) {
       const balance = byId("challenge-display-coins");
@@ -87,11 +87,15 @@ export function challengesFeature(ctx: AppContext): Feature {
     whenAnswered(
       ctx.send_request("getchallenges", undefined, playerFields(player)),
       (body) => {
+        done();
         const answer = ctx.parseJson(body);
         if (answer === null) return;
         service.triggerEvent("loadChallenges", readChallengeList(answer, ctx.config.baseUrl));
       },
-      () => log("listchallenges get fail"),
+      () => {
+        done();
+        log("listchallenges get fail");
+      },
     );
   }
 
@@ -198,7 +202,8 @@ export function challengesFeature(ctx: AppContext): Feature {
     };
 
   return {
-    controllers: { challengePage: challengeController },
+    controllers: { challengePage: () => challengeController() },
+    refreshers: { challengePage: challengeController },
     handlers: { func_loadChallenges },
     rows: {
       [ROW.sendChallenge]: sendChallenge,

@@ -55,6 +55,8 @@ export interface ServiceDeps<M extends object> {
   /** The members the screen pieces and posting add, made once the core service exists. */
   members: (core: CoreService) => M;
   setTimer?: (fn: () => void, ms: number) => void;
+  /** Sign-in and sign-out: what the previous player asked for must not reach the next one. */
+  onPlayerChange?: () => void;
 }
 
 export function createService<M extends object>(deps: ServiceDeps<M>): AppService<M> {
@@ -100,6 +102,7 @@ export function createService<M extends object>(deps: ServiceDeps<M>): AppServic
       pages.change("#popupMsgPage", { dialog: true });
     },
     func_login(record) {
+      deps.onPlayerChange?.();
       model.clearAll();
       playerDict = record;
       const { userHash, ...rest } = record;
@@ -113,6 +116,7 @@ export function createService<M extends object>(deps: ServiceDeps<M>): AppServic
       setTimer(() => deps.initUserUtilities(), 1000);
     },
     func_logout() {
+      deps.onPlayerChange?.();
       model.clearAll();
       playerDict = null;
       store.remove(KEY_PLAYER);

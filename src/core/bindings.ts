@@ -48,6 +48,10 @@ export const ROW = {
   choosePhoto: 23,
   openStatus: 24,
   resetPassword: 25,
+  olderPage: 26,
+  refreshList: 27,
+  activeTab: 28,
+  showNewStatuses: 29,
 } as const;
 
 export const BINDING_TABLE = {
@@ -76,6 +80,14 @@ export const BINDING_TABLE = {
   [ROW.choosePhoto]: { kind: "tap", scope: "profileedit", control: "#editbio-photogallery" },
   [ROW.openStatus]: { kind: "tap", scope: "anywhere", control: ".status-content-span" },
   [ROW.resetPassword]: { kind: "tap", scope: "forgotPassword", control: "#forgotpassword-submit" },
+  [ROW.olderPage]: { kind: "tap", scope: "anywhere", control: ".list-more-btn" },
+  [ROW.refreshList]: { kind: "tap", scope: "anywhere", control: ".list-refresh" },
+  [ROW.activeTab]: {
+    kind: "tap",
+    scope: "anywhere",
+    control: ".tabbar a.is-active, .page-header a.is-active",
+  },
+  [ROW.showNewStatuses]: { kind: "tap", scope: "timeline", control: ".new-statuses" },
 } as const satisfies Record<number, TapRowSpec | FilterRowSpec>;
 
 type Table = typeof BINDING_TABLE;

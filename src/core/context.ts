@@ -67,6 +67,13 @@ export interface Feature {
   rows?: RowHandlers;
   /** The device module, made at its place in the start-up order. */
   device?: () => DeviceModule;
+  /** Runs at every sign-in and sign-out: what the previous player left behind goes. */
+  forgetPlayer?: () => void;
+  /**
+   * Per screen, how its list asks for its first page again (a pull at the top, a tap on its
+   * tab, its Refresh control); `done` is called once the answer is in or has failed.
+   */
+  refreshers?: Partial<Record<ScreenId, (done: () => void) => void>>;
 }
 
 export type FeatureFactory = (ctx: AppContext) => Feature;

@@ -18,6 +18,8 @@ export interface EventMap {
   loadDetailStatusPage: [];
   /** Renders from the "notification" collection, which the controller has merged into. */
   loadNotification: [];
+  /** A push message came: the count of what is new is asked for again. */
+  notificationsArrived: [];
 }
 
 export type EventName = keyof EventMap;

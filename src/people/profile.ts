@@ -5,11 +5,12 @@ import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { nestedSuccess } from "../core/records";
+import { nestedSuccess, type Status } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { renderStatusList, statusRow } from "../ui/status-list";
+import { createPager, OLDER_STATUSES, type PageOutcome } from "../ui/pager";
+import { keepingPlace, statusRow, syncStatusList } from "../ui/status-list";
 import { type Profile, readProfile } from "./records";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
@@ -28,6 +29,9 @@ const actionControl = (userid: string, label: ActionLabel) =>
     { type: "button", class: "profile-action-btn", "data-user-id": userid, "data-action": label },
     label,
   );
+
+/** The server's page of a player's statuses. */
+export const PROFILE_STATUS_PAGE = 30;
 
 const countCell = (value: string, caption: string) =>
   h("div", { class: "profile-count" }, h("b", {}, value), caption);
@@ -48,6 +52,67 @@ export function profileScreen(ctx: AppContext): Feature {
     refusalToShow = undefined;
     popup("Profile not available", message);
   });
+
+  const model = ctx.velmo_model;
+  const held = () => (model.get("profileStatuses") ?? []).filter((s): s is Status => s !== undefined);
+  // The player whose statuses the list holds: another player's profile starts a list anew.
+  let shownUser: string | undefined;
+
+  function showStatuses() {
+    const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
+    if (!list) return;
+    keepingPlace(ctx.win, list, () =>
+      syncStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: held(),
+        row: statusRow(false),
+        key: (s) => s.status_id,
+      }),
+    );
+    ctx.recalcDates();
+  }
+
+  function olderPage(page: number, done: (outcome: PageOutcome) => void) {
+    const userid = shownUser;
+    const player = service.checkLoginAndGetPlayerDict();
+    if (userid === undefined) return done("failed");
+    whenAnswered(
+      ctx.send_request("getuserprofile", undefined, {
+        userHash: text(player?.userHash),
+        userid,
+        username: "",
+        page,
+      }),
+      (body) => {
+        const profile = readProfile(ctx.parseJson(body), ctx.config.baseUrl);
+        if (!profile || profile.refusal !== undefined || profile.userid !== userid || userid !== shownUser) {
+          log("Profile page get fail", page);
+          done("failed");
+          return;
+        }
+        const before = held().length;
+        model.set("profileStatuses", profile.user_status, "status_id");
+        showStatuses();
+        done({ count: profile.user_status.length, added: held().length - before });
+      },
+      () => {
+        log("Profile page get fail", page);
+        done("failed");
+      },
+    );
+  }
+
+  const statusList = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
+  const pager = statusList
+    ? createPager({
+        win: ctx.win,
+        screen,
+        list: statusList,
+        size: PROFILE_STATUS_PAGE,
+        texts: OLDER_STATUSES,
+        fetch: olderPage,
+      })
+    : undefined;
 
   function profileController() {
     const chosen = service.pageData.search;
@@ -112,14 +177,16 @@ export function profileScreen(ctx: AppContext): Feature {
       bio.textContent = profile.bio;
       applyBioClamp(bio, screen.querySelector<HTMLElement>(".read-more-btn"));
     }
-    const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
-    if (list) {
-      renderStatusList(ctx.pages, list, {
-        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
-        records: profile.user_status,
-        row: statusRow(false),
-      });
+    if (profile.userid !== shownUser) {
+      // Another player: their list starts at its top, without the pages of the one before.
+      model.set("profileStatuses", [], "status_id", true);
+      pager?.reset();
+      shownUser = profile.userid;
+      if (ctx.pages.active() === screen) ctx.win.scrollTo?.(0, 0);
     }
+    model.merge("profileStatuses", profile.user_status, "status_id");
+    showStatuses();
+    pager?.firstPage(profile.user_status.length, held().length);
     service.rebuildPage("profile");
   }
 
@@ -154,5 +221,9 @@ export function profileScreen(ctx: AppContext): Feature {
     controllers: { profilePage: profileController },
     handlers: { func_loadProfile },
     rows: { [ROW.profileAction]: onAction },
+    forgetPlayer: () => {
+      shownUser = undefined;
+      pager?.reset();
+    },
   };
 }

@@ -8,12 +8,21 @@ import { flatSuccess } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
+import { createPager, type PageOutcome, type Pager } from "../ui/pager";
 import { CHALLENGE_SELECT } from "../ui/status-item";
 import { PROFILE_SELECT } from "../ui/user-link";
 import { type FoundPlayer, readFoundPlayers } from "./records";
 
 /** Texts of this many characters or fewer are not searched for. */
 const SHORTEST_SEARCH = 3;
+/** The server's page of search results. */
+export const SEARCH_PAGE = 20;
+export const MORE_PLAYERS = {
+  more: "Show more players",
+  loading: "Looking for more players…",
+  end: "No more players found",
+  failed: "Could not load more players.",
+};
 
 function resultRow(player: FoundPlayer, event: string, target: string): HTMLLIElement {
   return h(
@@ -73,35 +82,99 @@ export function playerSelection(ctx: AppContext): Feature {
     }
   }
 
-  /** The before-filter handler of one result list. */
-  const searchInto = (listId: string, event: string, target: string) => (filterText: string) => {
+  /** The before-filter handler of one result list, with its older pages. */
+  function searchInto(listId: string, event: string, target: string) {
     const list = ctx.doc.getElementById(listId);
-    if (!list) return;
-    list.replaceChildren();
-    const player = service.playerDict;
-    if ([...filterText].length < SHORTEST_SEARCH || !player) {
+    // The text whose results the list shows, and their rows by player.
+    let shownText = "";
+    let rows = new Map<string, HTMLLIElement>();
+
+    /** Puts a page's players in: one already listed is replaced in its place, a new one goes last. */
+    function take(found: FoundPlayer[]) {
+      if (!list) return;
+      for (const p of found) {
+        const row = resultRow(p, event, target);
+        const old = rows.get(p.userid);
+        if (old?.parentNode === list) old.replaceWith(row);
+        else list.append(row);
+        rows.set(p.userid, row);
+      }
       ctx.pages.refreshList(list);
-      return;
     }
-    list.append(loadingRow());
-    ctx.pages.refreshList(list);
-    // Answers are not matched to the text that asked: each success replaces the rows.
-    whenAnswered(
-      ctx.send_request("searchuser", undefined, {
-        userHash: text(player.userHash),
-        search: filterText,
-        page: 0,
-      }),
-      (body) => {
-        const answer = flatSuccess(ctx.parseJson(body));
-        if (!answer) return;
-        const found = readFoundPlayers(answer.data, ctx.config.baseUrl);
-        list.replaceChildren(...found.map((p) => resultRow(p, event, target)));
+
+    const ask = (search: string, page: number) => {
+      const player = service.playerDict;
+      return ctx.send_request("searchuser", undefined, {
+        userHash: text(player?.userHash),
+        search,
+        page,
+      });
+    };
+
+    function olderPage(page: number, done: (outcome: PageOutcome) => void) {
+      const search = shownText;
+      whenAnswered(
+        ask(search, page),
+        (body) => {
+          const answer = flatSuccess(ctx.parseJson(body));
+          if (!answer || !Array.isArray(answer.data) || search !== shownText) {
+            done("failed");
+            return;
+          }
+          const before = rows.size;
+          take(readFoundPlayers(answer.data, ctx.config.baseUrl));
+          done({ count: answer.data.length, added: rows.size - before });
+        },
+        (reason) => {
+          log("user list page get fail", reason);
+          done("failed");
+        },
+      );
+    }
+
+    const screen = list?.closest<HTMLElement>('[data-role="page"]');
+    const pager: Pager | undefined =
+      list && screen
+        ? createPager({
+            win: ctx.win,
+            screen,
+            list,
+            size: SEARCH_PAGE,
+            texts: MORE_PLAYERS,
+            fetch: olderPage,
+          })
+        : undefined;
+
+    return (filterText: string) => {
+      if (!list) return;
+      list.replaceChildren();
+      rows = new Map();
+      pager?.reset();
+      const player = service.playerDict;
+      if ([...filterText].length < SHORTEST_SEARCH || !player) {
         ctx.pages.refreshList(list);
-      },
-      (reason) => log("user list get fail", reason),
-    );
-  };
+        return;
+      }
+      list.append(loadingRow());
+      ctx.pages.refreshList(list);
+      // Answers are not matched to the text that asked: each success replaces the rows.
+      whenAnswered(
+        ask(filterText, 0),
+        (body) => {
+          const answer = flatSuccess(ctx.parseJson(body));
+          if (!answer) return;
+          const found = readFoundPlayers(answer.data, ctx.config.baseUrl);
+          list.replaceChildren();
+          rows = new Map();
+          pager?.reset();
+          shownText = filterText;
+          take(found);
+          pager?.firstPage(Array.isArray(answer.data) ? answer.data.length : 0, found.length);
+        },
+        (reason) => log("user list get fail", reason),
+      );
+    };
+  }
 
   return {
     controllers: { searchPage: () => service.triggerEvent("loadSearch") },

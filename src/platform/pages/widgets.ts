@@ -47,12 +47,18 @@ export function createWidgets(doc: Document, win: Window): WidgetsInside {
     },
   };
 
+  // Only the rows whose mark changes are touched: a list of thousands is refreshed in a few steps.
   function refreshList(list: HTMLElement) {
-    const items = [...list.children].filter((c) => c.tagName === "LI");
-    items.forEach((li, i) => {
-      li.classList.toggle("is-first", i === 0);
-      li.classList.toggle("is-last", i === items.length - 1);
-    });
+    let first: Element | null = list.firstElementChild;
+    while (first && first.tagName !== "LI") first = first.nextElementSibling;
+    let last: Element | null = list.lastElementChild;
+    while (last && last.tagName !== "LI") last = last.previousElementSibling;
+    for (const li of list.querySelectorAll(":scope > li.is-first, :scope > li.is-last")) {
+      if (li !== first) li.classList.remove("is-first");
+      if (li !== last) li.classList.remove("is-last");
+    }
+    first?.classList.add("is-first");
+    last?.classList.add("is-last");
   }
 
   function setCollapsed(section: HTMLElement, collapsed: boolean) {
