@@ -1,10 +1,14 @@
 // The reference server under load on loopback. World: 1,000 players, 100,000 statuses (10%
-// replies), 50,000 likes, 2,000 shares, one player following 200 (whose timeline is loaded).
+// replies), 50,000 likes, 2,000 shares, one player following 200 (whose timeline is loaded),
+// 100,000 game rounds (2,000 of them that player's at one game) and 10,200 completed challenges
+// (200 of them between that player and one rival).
 //
 // First, one process on SQLite against a bare Fastify route answering the same bytes in the same
 // run, and the game list beside the timeline. Then the timeline, posts and likes on SQLite and on
 // PostgreSQL (a cluster of its own, removed afterwards), at one and at three server processes:
-// three processes on SQLite share one database file. Each run starts from the seeded world.
+// three processes on SQLite share one database file; at one process also the three reads of
+// where a player stands (their score history, the friends' leaderboard of a game over the 200
+// they follow, the record against the rival). Each run starts from the seeded world.
 // There, req/s counts the answers that did what was asked (a refusal or a 500 is a failed
 // answer); p50 and p99 are of every answer, from the generators' merged histograms.
 //
@@ -148,7 +152,12 @@ const LOADS = {
     form({ userHash: crowd[i % crowd.length].token, statusid: String(id) }),
   ),
 };
+// the reads of the result screen and the profile, for the player with the most of everything
+LOADS.score_history = [form({ gameid: "1", userHash: heavy.token })];
+LOADS.friends_leaderboard = [form({ gameid: "1", userHash: heavy.token })];
+LOADS.head_to_head = [form({ userHash: heavy.token, userid: String(world.players[1].id) })];
 const KINDS = ["timeline", "add_status", "status_like"];
+const READS = ["score_history", "friends_leaderboard", "head_to_head"];
 
 /** Every token is checked once (scrypt) by each process before anything is measured. */
 async function remember(base) {
@@ -296,7 +305,7 @@ async function onBackend(label, processes, env) {
   try {
     await Promise.all(bases.map(remember));
     const figures = {};
-    for (const name of KINDS) {
+    for (const name of processes === 1 ? [...KINDS, ...READS] : KINDS) {
       await spread(bases, name, WARMUP);
       figures[name] = await spread(bases, name, SECONDS);
       console.error(`${label} ×${processes} ${name}: ${describe(figures[name])}`);
@@ -344,7 +353,7 @@ try {
       [1, one],
       [3, three],
     ])
-      for (const name of KINDS) {
+      for (const name of n === 1 ? [...KINDS, ...READS] : KINDS) {
         const s = figures[name];
         const goal = label === "sqlite" && n === 1 && name === "timeline";
         row(

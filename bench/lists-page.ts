@@ -405,14 +405,33 @@ function plainChallenge(c: Rec, i: number): HTMLElement {
       label,
     );
   const accepted = c.challengeStatus === 1;
+  const play = () =>
+    el(
+      "a",
+      [
+        ["href", "games/index.html"],
+        ["rel", "external"],
+        ["class", "challenge-btn-play"],
+        ["data-challenge-id", id],
+      ],
+      "Play",
+    );
   const controls = accepted
-    ? [control("challenge-btn-play", "Play")]
+    ? [play()]
     : sent
-      ? [control("challenge-btn-cancel", "Cancel"), control("challenge-btn-play", "Play")]
+      ? [control("challenge-btn-cancel", "Cancel"), play(), control("challenge-btn-remind", "Remind")]
       : [control("challenge-btn-accept", "Accept"), control("challenge-btn-decline", "Decline")];
+  const state = accepted
+    ? "Accepted · your turn"
+    : sent
+      ? "Waiting for an answer"
+      : "Waiting for your answer";
   return el(
     "li",
-    [["class", `challenge-${side}-li${i === 0 ? ` challenge-${side}-top` : ""}`]],
+    [
+      ["class", `challenge-${side}-li${i === 0 ? ` challenge-${side}-top` : ""}`],
+      ["data-challenge-id", id],
+    ],
     el("img", [
       ["src", str(sent ? c.challengeToImage : c.challengeFromImage)],
       ["alt", "User icon"],
@@ -430,6 +449,7 @@ function plainChallenge(c: Rec, i: number): HTMLElement {
       ]),
       sent ? `You challenged @${c.challengeToUsername}` : `@${c.challengeFromUsername} challenged you `,
     ),
+    el("p", [["class", "challengepage-game"]], str(c.gamename)),
     el(
       "p",
       [["class", "challengepage-coins"]],
@@ -441,6 +461,11 @@ function plainChallenge(c: Rec, i: number): HTMLElement {
       ]),
       el("b", [], str(c.coins)),
       " coins",
+    ),
+    el(
+      "p",
+      [["class", `challengepage-state challengepage-state-${str(c.challengeStatus)}`]],
+      el("span", [["class", "challengepage-state-words"]], state),
     ),
     el(
       "div",
@@ -461,6 +486,10 @@ function plainChallenge(c: Rec, i: number): HTMLElement {
         ),
       ),
     ),
+    el("p", [
+      ["class", "challengepage-note"],
+      ["role", "status"],
+    ]),
   );
 }
 

@@ -1,6 +1,6 @@
 // A large world for the server benchmarks, written straight into the database in one
 // transaction: players, follows, statuses (a share of them replies), likes, shares and the
-// notifications the server would have made for them.
+// notifications the server would have made for them; game rounds and completed challenges.
 //
 // Run alone: npx tsx bench/seed.ts <database file> [statuses] (prints the seeded world as JSON).
 
@@ -21,6 +21,14 @@ export interface SeedOptions {
   follows: number;
   /** Replies per level of one busy thread, on a recent status of a followed player (0: none). */
   busyThread: number;
+  /** Rounds spread over every player and the four games. */
+  scores: number;
+  /** Of those, rounds of the heavy reader at the first game. */
+  heavyScores: number;
+  /** Completed challenges between random players. */
+  challenges: number;
+  /** Completed challenges between the heavy reader and the second player. */
+  rivalChallenges: number;
   password: string;
 }
 
@@ -33,6 +41,10 @@ export const BENCH_WORLD: SeedOptions = {
   heavyFollows: 200,
   follows: 9,
   busyThread: 0,
+  scores: 100_000,
+  heavyScores: 2000,
+  challenges: 10_000,
+  rivalChallenges: 200,
   password: "bench-password-1",
 };
 
@@ -73,7 +85,16 @@ export async function seed(db: SqliteConnection, o: SeedOptions): Promise<Seeded
   const hash = await hashPassword(o.password);
   const players: SeededPlayer[] = [];
   // a second apart, ending before now
-  const events = o.players + o.statuses + o.likes + o.shares + o.players * o.follows + o.heavyFollows;
+  const events =
+    o.players +
+    o.statuses +
+    o.likes +
+    o.shares +
+    o.players * o.follows +
+    o.heavyFollows +
+    o.scores +
+    o.challenges +
+    o.rivalChallenges;
   const busyCount = o.busyThread + o.busyThread * o.busyThread;
   let t = Date.now() - (events + busyCount + 1000) * 1000;
   const at = () => {
@@ -99,6 +120,14 @@ export async function seed(db: SqliteConnection, o: SeedOptions): Promise<Seeded
   );
   const insertNote = db.prepare(
     "INSERT INTO notifications (action, actor_id, recipient_id, status_id, created_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const insertScore = db.prepare(
+    "INSERT INTO scores (user_id, game_id, score, credited, created_at) VALUES (?, ?, ?, 0, ?)",
+  );
+  const insertChallenge = db.prepare(
+    `INSERT INTO challenges (from_id, to_id, game_id, coins, message, status, from_score, to_score,
+                             winner_id, created_at, updated_at, accepted_at)
+     VALUES (?, ?, ?, 10, 'Challenge the limits', 2, ?, ?, ?, ?, ?, ?)`,
   );
   const note = (action: string, actor: number, recipient: number, status: number | null, when: string) => {
     if (actor !== recipient) insertNote.run(action, actor, recipient, status, when);
@@ -157,6 +186,33 @@ export async function seed(db: SqliteConnection, o: SeedOptions): Promise<Seeded
       for (; likes < ((i + 1) * o.likes) / o.statuses; likes++) like();
       for (; shares < ((i + 1) * o.shares) / o.statuses; shares++) share();
     }
+    // rounds and challenges, the heavy reader's among them
+    const every = o.heavyScores > 0 ? Math.max(1, Math.floor(o.scores / o.heavyScores)) : 0;
+    for (let i = 0; i < o.scores; i++) {
+      const heavy = every > 0 && i % every === 0;
+      const by = heavy ? players[0]! : author();
+      insertScore.run(by.id, heavy ? 1 : 1 + pick(4), pick(100_000), at());
+    }
+    const challenge = (a: SeededPlayer, b: SeededPlayer) => {
+      if (a === b) return;
+      const [sa, sb] = [pick(1000), pick(1000)];
+      const when = at();
+      insertChallenge.run(
+        a.id,
+        b.id,
+        1 + pick(4),
+        sa,
+        sb,
+        sa === sb ? null : sa > sb ? a.id : b.id,
+        when,
+        when,
+        when,
+      );
+    };
+    for (let i = 0; i < o.challenges; i++) challenge(author(), author());
+    for (let i = 0; i < o.rivalChallenges; i++)
+      i % 2 ? challenge(players[0]!, players[1]!) : challenge(players[1]!, players[0]!);
+
     // one busy thread on top of the heavy reader's timeline
     if (o.busyThread === 0) return;
     const root = players[1]!;

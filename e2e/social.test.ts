@@ -77,7 +77,9 @@ test("follow and block from a profile reached by a mention and by search; a refu
   await tab(ann, "Timeline");
   await page.locator('#timelinePage a[href="#searchPage"]').click();
   await page.fill("#searchPage .filter-input", bo.name.slice(0, 2));
-  await expect(page.locator("#searchpage-user-list > li")).toHaveCount(0);
+  await expect(page.locator("#searchpage-user-list > li")).toHaveText([
+    "Type at least three letters to search.",
+  ]);
   await page.fill("#searchPage .filter-input", bo.name);
   const row = page.locator("#searchpage-user-list > li a").first();
   await expect(row.locator("h3")).toHaveText(`Player ${bo.name}`);
@@ -137,7 +139,7 @@ test("a challenge from a status item: one declined, one accepted, and the balanc
   await expect(annRows.first().locator(".challengepage-challengestring")).toHaveText(
     `You challenged @${bo.name}`,
   );
-  await expect(annRows.first().locator(".challengepage-action a")).toHaveText(["Cancel", "Play"]);
+  await expect(annRows.first().locator(".challengepage-action a")).toHaveText(["Cancel", "Play", "Remind"]);
 
   // Bo declines the newest (20 coins) and accepts the other (30).
   await tab(bo, "Challenges");

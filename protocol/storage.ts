@@ -4,6 +4,10 @@ export const KEY_GAMES = "games";
 export const KEY_MISSIONS = "dictMissions";
 /** The client's own: the `resultId` of the last result whose score it posted. */
 export const KEY_POSTED_RESULT = "postedResult";
+/** The client's own: the signed-in player's unsent texts, each with the key its post sends. */
+export const KEY_DRAFTS = "drafts";
+/** The client's own: the challenge round launched last, until its score has been reported. */
+export const KEY_CHALLENGE_ROUND = "challengeRound";
 
 export type Wrapper = "d" | "a";
 

@@ -101,9 +101,41 @@ export interface ChallengeEntry {
   challengeToScore: number | null;
   /** Id of the winner once completed; empty while open or on a draw. */
   challengeWinner: Id;
+  /** Whether each side has reported its score (the scores themselves wait for completion). */
+  challengeFromPlayed: Flag;
+  challengeToPlayed: Flag;
+  /** When the opponent accepted; empty before. */
+  acceptedDate: IsoDate | "";
+  /** While accepted: when the challenge settles by itself if a result is missing; empty otherwise. */
+  settlesDate: IsoDate | "";
 }
 
-export type NotificationAction = "F" | "R" | "L" | "SS";
+/** One round of the asking player at a game. */
+export interface ScorePoint {
+  score: number;
+  createdDate: IsoDate;
+  /** Whether this round beat every earlier round of the player at the game (the first one does). */
+  newBest: Flag;
+}
+
+/** A player of the asker's circle (the asker and whom they follow) with their best score at a game. */
+export interface LeaderboardRow {
+  /** Equal scores share a rank: 1, 2, 2, 4. */
+  rank: number;
+  userid: Id;
+  username: string;
+  name: string;
+  userimage: string;
+  score: number;
+  /** Whether this row is the asking player's. */
+  me: Flag;
+}
+
+/**
+ * Follow, reply, like, share; then a challenge received, accepted, declined, cancelled, a
+ * reminder of one, and a challenge completed.
+ */
+export type NotificationAction = "F" | "R" | "L" | "SS" | "CR" | "CA" | "CD" | "CX" | "CM" | "CW";
 
 export interface NotificationRecord {
   notification_id: Id;
@@ -118,6 +150,8 @@ export interface NotificationRecord {
   following_username?: string;
   /** Replies, likes and shares only: for a reply the reply itself, otherwise the status liked or shared. */
   status?: StatusRecord;
+  /** Challenge notifications only: the challenge as it now stands. */
+  challenge?: ChallengeEntry;
   createdDate: IsoDate;
 }
 
@@ -167,6 +201,42 @@ export type ScoreAnswer =
 
 export type PostGameAnswer =
   { status: typeof SUCCESS; gameid: Id; game: string; Coins: number; HighestScore: number } | Refusal;
+
+export interface ScoreHistoryData {
+  status: typeof SUCCESS;
+  gameid: Id;
+  game: string;
+  /** The last rounds, oldest first (at most 20). */
+  scores: ScorePoint[];
+  HighestScore: number;
+}
+export type ScoreHistoryAnswer = ScoreHistoryData | Refusal;
+
+export interface LeaderboardData {
+  status: typeof SUCCESS;
+  gameid: Id;
+  game: string;
+  /** How many players of the circle have played the game. */
+  players: number;
+  /** The asker's rank; null before their first round at the game. */
+  rank: number | null;
+  /** The first ten. */
+  top: LeaderboardRow[];
+  /** When the asker ranks below the first ten: the player above, the asker, the player below. */
+  around: LeaderboardRow[];
+}
+export type LeaderboardAnswer = LeaderboardData | Refusal;
+
+/** Completed challenges between the asker and another player, from the asker's side. */
+export interface HeadToHeadData {
+  status: typeof SUCCESS;
+  userid: Id;
+  username: string;
+  wins: number;
+  losses: number;
+  draws: number;
+}
+export type HeadToHeadAnswer = HeadToHeadData | Refusal;
 
 /** Follow, unfollow, block, unblock. */
 export type RelationAnswer =
@@ -272,6 +342,9 @@ export interface WireAnswers {
   games: GamesAnswer;
   pushscore: ScoreAnswer;
   postgame: PostGameAnswer;
+  scorehistory: ScoreHistoryAnswer;
+  friendsboard: LeaderboardAnswer;
+  headtohead: HeadToHeadAnswer;
   addfollower: RelationAnswer;
   removefollower: RelationAnswer;
   getfollowers: FollowersAnswer;

@@ -152,6 +152,26 @@ async function tour(browser: Browser, base: string, password: string, theme: "li
   await page.locator("#search-user-list > li").first().waitFor();
   await shot("challenges-opponent-panel");
   await page.locator(".panel-backdrop").click({ position: { x: 8, y: 300 } });
+  await page.locator("#challengePage .collapsible-toggle").click();
+  // every state a row can be in, a screen at a time
+  for (let part = 1; ; part++) {
+    const end = await page.evaluate(() => {
+      window.scrollBy(0, window.innerHeight - 180);
+      return window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2;
+    });
+    await shot(`challenges-rows-${part}`);
+    if (end) break;
+  }
+  // a challenge round: Play, the Game module's hand-back, the result screen's challenge part
+  const turn = page.locator("#challenge-list-challenges > li", { hasText: "your turn" }).first();
+  await turn.getByRole("link", { name: "Play" }).click();
+  await page.waitForURL(/games\/index\.html/);
+  await page.goto("games/index.html?fdxTestScore=64");
+  await page.click("#game-continue");
+  await shown("gameResultPage");
+  await page.locator("#gameresult-challenge-state", { hasText: "Waiting" }).waitFor();
+  await shot("challenge-result");
+  await page.getByRole("link", { name: "Main Menu" }).click();
 
   await tab("Me");
   await page.locator("#me-profile-liststatus > li").first().waitFor();

@@ -27,7 +27,7 @@ import { createModel } from "./core/model";
 import { createControllers, createPageloadService } from "./core/pageload";
 import type { Status } from "./core/records";
 import { createRegistry } from "./core/registry";
-import { createSendRequest, serv_Base64 } from "./core/request";
+import { createRequester, serv_Base64 } from "./core/request";
 import { fillRegistry, isScreenId, SCREENS, type ScreenId } from "./core/screens";
 import { createStore } from "./core/store";
 import { makeURLs } from "./core/urls";
@@ -42,6 +42,7 @@ import { createPosting } from "./statuses/posting";
 import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
+import { createOfflineBar } from "./ui/offline";
 import { onOlderPageTap } from "./ui/pager";
 import { createPullRefresh, type Refresher } from "./ui/pull-refresh";
 
@@ -91,10 +92,24 @@ export function startApp(env: StartupEnv): App {
 
   const jPages = fillRegistry(doc);
   const URLs = makeURLs(config.baseUrl);
-  const send_request = createSendRequest({
+  // Back on the network: the screen in sight asks the server again (a dialog's own screen
+  // has nothing to ask; the one beneath it does).
+  const network = createOfflineBar(doc, win, () => {
+    const active = pages.active();
+    const screen = active?.classList.contains("is-dialog")
+      ? (doc.querySelector<HTMLElement>(".is-beneath") ?? undefined)
+      : active;
+    if (screen) velmo_controllers.load(screen.id);
+  });
+  const requester = createRequester({
     urls: URLs,
     http: env.http,
     allowInsecureBaseUrl: config.allowInsecureBaseUrl,
+    // The page's own clock: a closed page's deadlines end with it.
+    after: (ms, fn) => {
+      const handle = win.setTimeout(fn, ms);
+      return () => win.clearTimeout(handle);
+    },
     // A credential the server no longer takes (the password changed elsewhere) signs the
     // player out once, saying why, instead of leaving every screen silently empty.
     onUnauthorized: (message) => {
@@ -102,11 +117,14 @@ export function startApp(env: StartupEnv): App {
       velmo_service.triggerEvent("popup", "Signed Out", "", message || SIGNED_OUT_MESSAGE);
       velmo_service.triggerEvent("logout");
     },
+    onReachable: (reachable) => network.reachable(reachable),
   });
+  const { send_request } = requester;
 
   // The tables that the features fill in the second phase.
   const forgetters: Array<() => void> = [];
   const refreshers = createRegistry<ScreenId, Refresher>("refresher");
+  const deletionHooks: Array<NonNullable<Feature["statusDeleted"]>> = [];
   const controllers = createRegistry<ScreenId, () => void>("controller");
   const handlers = createRegistry<string, AnyHandler>("handler");
   const tapRows = createRegistry<TapRowNumber, TapHandler>("binding row");
@@ -140,7 +158,10 @@ export function startApp(env: StartupEnv): App {
       ...createPosting({ core, pages, model: velmo_model, send_request, parseJson, base: config.baseUrl }),
     }),
     setTimer,
+    // What the previous player was waiting for ends here, its busy overlay with it.
     onPlayerChange: () => {
+      requester.abandonAll();
+      pages.loader.hide();
       for (const forget of forgetters) {
         try {
           forget();
@@ -179,6 +200,16 @@ export function startApp(env: StartupEnv): App {
     velmo_model,
     velmo_store,
     velmo_service,
+    statusDeleted(id) {
+      const record = statusContentRep.get(id);
+      for (const hook of deletionHooks) {
+        try {
+          hook(id, record);
+        } catch (err) {
+          log("status deletion handling failed", errorText(err));
+        }
+      }
+    },
   };
 
   const pull = createPullRefresh({
@@ -208,6 +239,7 @@ export function startApp(env: StartupEnv): App {
       if (!isScreenId(id)) throw new Error(`refresher for ${id}, which is not a screen`);
       if (fn) refreshers.add(id, fn);
     }
+    if (feature.statusDeleted) deletionHooks.push(feature.statusDeleted);
     for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
       if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
       if (fn) controllers.add(id, fn);
@@ -227,8 +259,8 @@ export function startApp(env: StartupEnv): App {
   }
   for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
 
-  // The rows up to the photo controls now; the status text and the password reset come
-  // after the device module.
+  // The rows up to the photo controls now; the status text, the password reset and the rows
+  // numbered after them come after the device module.
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
   const taps = createTapDispatcher(doc, jPages, onRowError);
   const bindRows = (from: number, to: number) => {
@@ -252,7 +284,8 @@ export function startApp(env: StartupEnv): App {
 
   device.onDeviceReady(() => onDeviceReady(device, deviceModule));
 
-  bindRows(ROW.openStatus, ROW.showNewStatuses);
+  // 15.
+  bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
 
   return { ctx, velmo_device: deviceModule };
 }

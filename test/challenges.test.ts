@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { readChallenge } from "../src/core/records";
 import { later, PLAYER, SIGNED_IN, sent, serve, visit } from "./fixtures";
-import { type Booted, boot, nested, type Respond } from "./harness";
+import { type Booted, boot, nested, type Respond, type SentRequest } from "./harness";
+
+const readRecord = (v: object) => {
+  const c = readChallenge(v, "http://127.0.0.1:8080/");
+  if (!c) throw new Error("not a challenge");
+  return c;
+};
 
 const GAMES = JSON.stringify([
   { gameid: "1", gamename: "Tap Rush", enabled: true },
@@ -35,6 +42,10 @@ const withList = (data: unknown, more: Parameters<typeof serve>[0] = {}) =>
 const rows = (app: Booted) => [...app.doc.querySelectorAll<HTMLElement>("#challenge-list-challenges > li")];
 const controls = (row: HTMLElement | undefined) =>
   [...(row?.querySelectorAll(".challengepage-action a") ?? [])].map((a) => a.className);
+const labels = (row: HTMLElement | undefined) =>
+  [...(row?.querySelectorAll(".challengepage-action a") ?? [])].map((a) => a.textContent);
+const noteOf = (app: Booted, id: string) =>
+  app.$(`#challenge-list-challenges > li[data-challenge-id="${id}"] .challengepage-note`).textContent;
 const balance = (app: Booted) => app.$("#challenge-display-coins").textContent;
 const coinsMax = (app: Booted) => app.$("#challenge-coins").getAttribute("max");
 
@@ -100,24 +111,22 @@ describe("the challenge list", () => {
   });
 
   it.each<[string, unknown, string[], string[]]>([
-    [
-      "0",
-      0,
-      ["challenge-btn-cancel", "challenge-btn-play"],
-      ["challenge-btn-accept", "challenge-btn-decline"],
-    ],
-    ["the text 1", "1", ["challenge-btn-play"], ["challenge-btn-play"]],
-    ["the number 1", 1, ["challenge-btn-play"], ["challenge-btn-play"]],
-    ["1 followed by letters", "1abc", ["challenge-btn-play"], ["challenge-btn-play"]],
-    ["completed", 2, [], []],
+    ["0", 0, ["Cancel", "Play", "Remind"], ["Accept", "Decline"]],
+    ["the text 1", "1", ["Play"], ["Play"]],
+    ["the number 1", 1, ["Play"], ["Play"]],
+    ["1 followed by letters", "1abc", ["Play"], ["Play"]],
+    ["completed", 2, ["Rematch"], ["Rematch"]],
     ["cancelled", -1, [], []],
     ["declined", "-2", [], []],
     ["a text without digits", "x", [], []],
   ])("status %s: controls of a sent and of a received row", async (_name, code, mine, theirs) => {
     const app = await withList({ challenges: [entry("1", "7", code), entry("2", "9", code)] });
     const [sentRow, receivedRow] = rows(app);
-    expect(controls(sentRow)).toEqual(mine);
-    expect(controls(receivedRow)).toEqual(theirs);
+    const classOf = (label: string) => `challenge-btn-${label.toLowerCase()}`;
+    expect(controls(sentRow)).toEqual(mine.map(classOf));
+    expect(controls(receivedRow)).toEqual(theirs.map(classOf));
+    expect(labels(sentRow)).toEqual(mine);
+    expect(labels(receivedRow)).toEqual(theirs);
     expect(
       [...(receivedRow?.querySelectorAll(".challengepage-action a") ?? [])].map((a) =>
         a.getAttribute("data-challenge-id"),
@@ -145,6 +154,10 @@ describe("the challenge list", () => {
   ])("group starts, %s", async (_name, froms, tops) => {
     const app = await withList({ challenges: froms.map((f, i) => entry(String(i + 1), f, 0)) });
     expect(rows(app).map((r) => [...r.classList].find((c) => c.endsWith("-top")) ?? "")).toEqual(tops);
+    // every row, group start or not, carries its direction
+    expect(rows(app).map((r) => [...r.classList].find((c) => c.endsWith("-li")))).toEqual(
+      froms.map((f) => (f === "7" ? "challenge-sent-li" : "challenge-received-li")),
+    );
   });
 
   it.each<[string, unknown]>([
@@ -257,15 +270,17 @@ describe("sending a challenge", () => {
   });
 
   it.each([
-    ["no game", { game: "" }],
-    ["no opponent", { user: "" }],
-    ["no coins", { coins: "" }],
-    ["coins that are not a number", { coins: "ten" }],
-  ])("with %s nothing is sent", async (_name, values) => {
+    ["no game", { game: "" }, "Please choose a game."],
+    ["no opponent", { user: "" }, "Please choose a player to challenge."],
+    ["no opponent and no game", { user: "", game: "" }, "Please choose a player to challenge."],
+    ["no coins", { coins: "" }, "Please enter the coins at stake."],
+    ["coins that are not a number", { coins: "ten" }, "Please enter the coins at stake."],
+  ])("with %s nothing is sent and the form says what is missing", async (_name, values, note) => {
     const app = await form(values);
     app.tap("#send-challenge-btn");
     await app.settle();
     expect(sent(app, "createchallenge")).toEqual([]);
+    expect(app.$("#challenge-send-note").textContent).toBe(note);
   });
 
   it.each(["0", "-5", "100000"])("coins of %s are sent as typed; the server decides", async (coins) => {
@@ -275,10 +290,15 @@ describe("sending a challenge", () => {
     expect(new Map(sent(app, "createchallenge")[0]).get("challenge_coins")).toBe(coins);
   });
 
-  it.each<[string, unknown]>([
-    ["a refusal", { status: "failure", statusMessage: "Not enough coins" }],
-    ["a nested success", nested({ status: "success" })],
-  ])("%s changes nothing and shows nothing", async (_name, answer) => {
+  it.each<[string, unknown, string]>([
+    [
+      "a refusal",
+      { status: "failure", statusMessage: "You do not have enough coins for this challenge." },
+      "You do not have enough coins for this challenge.",
+    ],
+    ["a refusal without a message", { status: "failure" }, "The challenge could not be sent."],
+    ["a nested success", nested({ status: "success" }), "The challenge could not be sent."],
+  ])("%s leaves the list and says why under the form", async (_name, answer, note) => {
     const app = await form(
       {},
       serve({ getchallenges: nested({ coins: 100, challenges: [] }), createchallenge: answer }),
@@ -287,6 +307,8 @@ describe("sending a challenge", () => {
     await app.settle();
     expect(sent(app, "getchallenges")).toHaveLength(1);
     expect(app.current()).toBe("challengePage");
+    expect(app.$("#challenge-send-note").textContent).toBe(note);
+    expect((app.$("#challenge-coins") as HTMLInputElement).value).toBe("10");
   });
 
   it("a second tap while the first waits sends nothing more; a transport failure is logged", async () => {
@@ -299,22 +321,122 @@ describe("sending a challenge", () => {
     app.tap("#send-challenge-btn");
     await app.settle();
     expect(sent(app, "createchallenge")).toHaveLength(1);
+    expect(app.$("#send-challenge-btn").getAttribute("aria-busy")).toBe("true");
     answer.resolve({ ok: false, reason: "offline" });
     await app.settle();
     expect(app.logs.map(([t]) => t)).toContain("create challenge get fail");
+    expect(app.$("#send-challenge-btn").hasAttribute("aria-busy")).toBe(false);
+    expect(app.$("#challenge-send-note").textContent).toBe("No answer from the server. Please try again.");
     app.tap("#send-challenge-btn");
     await app.settle();
     expect(sent(app, "createchallenge")).toHaveLength(2);
   });
 });
 
-describe("accepting and declining", () => {
-  async function received(more: Parameters<typeof serve>[0]) {
-    return withList({ coins: 50, challenges: [entry("31", "9", 0)] }, more);
-  }
+describe("what a row says", () => {
+  const HOUR = 3600_000;
+  const inHours = (h: number) => new Date(Date.now() + h * HOUR + 60_000).toISOString();
+  const line = (row: HTMLElement | undefined, cls: string) =>
+    row?.querySelector(`.${cls}`)?.textContent ?? null;
 
-  it("Accept sends the id, and a success reloads the screen without asking for the list again", async () => {
-    const app = await received({ acceptchallenge: { status: "success" } });
+  it.each<[string, string, unknown, object, [string, string | null, string | null]]>([
+    ["a sent open one", "7", 0, {}, ["Waiting for an answer", null, null]],
+    ["a received open one", "9", 0, {}, ["Waiting for your answer", null, null]],
+    [
+      "an accepted one nobody played",
+      "7",
+      1,
+      { settlesDate: inHours(53) },
+      ["Accepted · your turn", null, "2 days 5 hours left"],
+    ],
+    [
+      "an accepted one the player played",
+      "7",
+      1,
+      { challengeFromPlayed: "true", settlesDate: inHours(5) },
+      ["Accepted · their turn", null, "5 hours left"],
+    ],
+    [
+      "an accepted one only the other side played",
+      "9",
+      1,
+      { challengeFromPlayed: "true", settlesDate: inHours(24) },
+      ["Accepted · your turn", null, "1 day left"],
+    ],
+    [
+      "one the player won",
+      "7",
+      2,
+      { challengeFromScore: 320, challengeToScore: 248, challengeWinner: "7" },
+      ["You won", "You 320 · @bo 248", null],
+    ],
+    [
+      "one the player lost, as the challenged side",
+      "9",
+      2,
+      { challengeFromScore: 320, challengeToScore: 248, challengeWinner: "9" },
+      ["You lost", "You 248 · @bo 320", null],
+    ],
+    [
+      "a draw",
+      "9",
+      2,
+      { challengeFromScore: 50, challengeToScore: 50, challengeWinner: "" },
+      ["Draw", "You 50 · @bo 50", null],
+    ],
+    [
+      "one the other side never played",
+      "7",
+      2,
+      { challengeFromScore: 90, challengeToScore: null, challengeWinner: "7" },
+      ["You won", "You 90 · @bo did not play", null],
+    ],
+    ["one nobody played in time", "7", 2, { challengeWinner: "" }, ["No result: time ran out", null, null]],
+    ["a declined one", "7", -2, {}, ["Declined", null, null]],
+    ["a cancelled one", "9", -1, {}, ["Cancelled", null, null]],
+  ])("%s", async (_name, from, code, extra, [state, scores, left]) => {
+    const app = await withList({ challenges: [entry("1", from, code, { gamename: "Snake", ...extra })] });
+    const [row] = rows(app);
+    expect(line(row, "challengepage-game")).toBe("Snake");
+    expect(line(row, "challengepage-coins")).toBe("25 coins");
+    expect(line(row, "challengepage-state-words")).toBe(state);
+    expect(line(row, "challengepage-scores")).toBe(scores);
+    expect(line(row, "challengepage-timeleft")).toBe(left);
+  });
+
+  it("a game name, like every server text, is shown as text; a row without one has no game line", async () => {
+    const app = await withList({
+      challenges: [entry("1", "7", 0, { gamename: "<b>Snake</b>" }), entry("2", "7", 0)],
+    });
+    const [named, unnamed] = rows(app);
+    expect(named?.querySelector(".challengepage-game")?.textContent).toBe("<b>Snake</b>");
+    expect(named?.querySelector(".challengepage-game b")).toBeNull();
+    expect(unnamed?.querySelector(".challengepage-game")).toBeNull();
+  });
+});
+
+/** The scripted server of a challenge's whole life, with the requests it was sent. */
+function challengeServer(first: Array<ReturnType<typeof entry>>) {
+  const state = { coins: 475, challenges: first };
+  const respond = serve({
+    getchallenges: () => nested({ status: "success", ...state }),
+    acceptchallenge: { status: "success", balance: 450 },
+    declinechallenge: { status: "success", balance: 500 },
+    remindchallenge: (req: SentRequest) => ({
+      status: "success",
+      ...first.find((c) => c.challenge_id === new Map(req.fields).get("challenge_id")),
+      balance: 475,
+    }),
+  });
+  return { state, respond };
+}
+
+describe("answering, cancelling and reminding", () => {
+  it("Accept sends the id, then the list and the balance are asked for again and shown", async () => {
+    const server = challengeServer([entry("31", "9", 0)]);
+    const app = await challengeScreen(server.respond);
+    server.state.coins = 450;
+    server.state.challenges = [entry("31", "9", 1)];
     app.tap("#challenge-list-challenges .challenge-btn-accept");
     await app.settle();
     expect(sent(app, "acceptchallenge")).toEqual([
@@ -323,12 +445,15 @@ describe("accepting and declining", () => {
         ["challenge_id", "31"],
       ],
     ]);
-    expect(sent(app, "getchallenges")).toHaveLength(1);
-    expect(controls(rows(app)[0])).toEqual(["challenge-btn-accept", "challenge-btn-decline"]);
+    expect(sent(app, "getchallenges")).toHaveLength(2);
+    expect(labels(rows(app)[0])).toEqual(["Play"]);
+    expect(balance(app)).toBe("450");
   });
 
-  it("Decline sends the id and only logs the answer", async () => {
-    const app = await received({ declinechallenge: { status: "failure" } });
+  it("Decline sends the id, logs the answer, and the row is shown declined", async () => {
+    const server = challengeServer([entry("31", "9", 0)]);
+    const app = await challengeScreen(server.respond);
+    server.state.challenges = [entry("31", "9", -2)];
     app.tap("#challenge-list-challenges .challenge-btn-decline");
     await app.settle();
     expect(sent(app, "declinechallenge")).toEqual([
@@ -338,33 +463,152 @@ describe("accepting and declining", () => {
       ],
     ]);
     expect(app.logs.map(([t]) => t)).toContain("declinechallenge success");
-    expect(controls(rows(app)[0])).toEqual(["challenge-btn-accept", "challenge-btn-decline"]);
+    expect(labels(rows(app)[0])).toEqual([]);
+    expect(rows(app)[0]?.querySelector(".challengepage-state-words")?.textContent).toBe("Declined");
   });
 
-  it("one answer per challenge at a time: Accept then Decline while waiting sends one request", async () => {
-    const app = await received({ acceptchallenge: () => new Promise(() => undefined) });
-    app.tap("#challenge-list-challenges .challenge-btn-accept");
-    app.tap("#challenge-list-challenges .challenge-btn-accept");
-    app.tap("#challenge-list-challenges .challenge-btn-decline");
+  it("Cancel asks first in the page's own dialog; only a yes withdraws the challenge", async () => {
+    const server = challengeServer([entry("12", "7", 0)]);
+    const app = await challengeScreen(server.respond);
+    app.device.confirmAnswer = 2;
+    app.tap("#challenge-list-challenges .challenge-btn-cancel");
     await app.settle();
-    expect(sent(app, "acceptchallenge")).toHaveLength(1);
-    expect(sent(app, "declinechallenge")).toHaveLength(0);
+    expect(app.device.confirms).toEqual([
+      {
+        message: "Cancel this challenge? Your coins come back.",
+        title: "Cancel Challenge?",
+        buttons: ["Cancel challenge", "Keep it"],
+      },
+    ]);
+    expect(sent(app, "declinechallenge")).toEqual([]);
+
+    app.device.confirmAnswer = 1;
+    server.state.coins = 500;
+    server.state.challenges = [entry("12", "7", -1)];
+    app.tap("#challenge-list-challenges .challenge-btn-cancel");
+    await app.settle();
+    expect(sent(app, "declinechallenge")).toEqual([
+      [
+        ["userHash", "dG9r"],
+        ["challenge_id", "12"],
+      ],
+    ]);
+    expect(sent(app, "getchallenges")).toHaveLength(2);
+    expect(rows(app)[0]?.querySelector(".challengepage-state-words")?.textContent).toBe("Cancelled");
+    expect(labels(rows(app)[0])).toEqual([]);
+    expect(balance(app)).toBe("500");
+  });
+
+  it("Remind sends the id, says so in the row and asks for the list again; the server's refusal is shown", async () => {
+    let answer: unknown = { status: "success", ...entry("12", "7", 0), balance: 475 };
+    const app = await challengeScreen(
+      serve({
+        getchallenges: nested({ coins: 475, challenges: [entry("12", "7", 0)] }),
+        remindchallenge: () => answer,
+      }),
+    );
+    app.tap("#challenge-list-challenges .challenge-btn-remind");
+    await app.settle();
+    expect(sent(app, "remindchallenge")).toEqual([
+      [
+        ["userHash", "dG9r"],
+        ["challenge_id", "12"],
+      ],
+    ]);
+    expect(sent(app, "getchallenges")).toHaveLength(2);
+    expect(noteOf(app, "12")).toBe("Reminder sent to @bo.");
+
+    answer = { status: "failure", statusMessage: "A reminder was sent less than an hour ago." };
+    app.tap("#challenge-list-challenges .challenge-btn-remind");
+    await app.settle();
+    expect(noteOf(app, "12")).toBe("A reminder was sent less than an hour ago.");
+    expect(sent(app, "getchallenges")).toHaveLength(2);
+    // the note goes when the screen is entered anew
+    await visit(app, "timelinePage");
+    await visit(app, "challengePage");
+    expect(noteOf(app, "12")).toBe("");
+  });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      "accept",
+      "acceptchallenge",
+      { status: "failure", statusMessage: "You do not have enough coins for this challenge." },
+      "You do not have enough coins for this challenge.",
+    ],
+    ["accept", "acceptchallenge", { status: "failure" }, "The challenge could not be accepted."],
+    [
+      "decline",
+      "declinechallenge",
+      { status: "failure", statusMessage: "This challenge has already been answered." },
+      "This challenge has already been answered.",
+    ],
+    ["decline", "declinechallenge", "<html>", "The challenge could not be declined."],
+    [
+      "accept",
+      "acceptchallenge",
+      { ok: false, reason: "offline" },
+      "No answer from the server. Please try again.",
+    ],
+  ])("a refused %s says why in the row and keeps the list", async (what, endpoint, answer, note) => {
+    const app = await withList({ coins: 50, challenges: [entry("31", "9", 0)] }, { [endpoint]: answer });
+    app.tap(`#challenge-list-challenges .challenge-btn-${what}`);
+    await app.settle();
+    expect(noteOf(app, "31")).toBe(note);
+    expect(sent(app, "getchallenges")).toHaveLength(1);
+    expect(labels(rows(app)[0])).toEqual(["Accept", "Decline"]);
   });
 
   it.each([
     ["accept", "acceptchallenge fail"],
     ["decline", "declinechallenge fail"],
   ])("a transport failure on %s is logged", async (what, line) => {
-    const app = await received({});
+    const app = await withList({ challenges: [entry("31", "9", 0)] });
     app.tap(`#challenge-list-challenges .challenge-btn-${what}`);
     await app.settle();
     expect(app.logs.map(([t]) => t)).toContain(line);
   });
 
-  it("a control without an id, or outside the challenge screen, sends nothing; Cancel and Play do nothing", async () => {
+  it("one answer per challenge at a time, shown busy, and waiting on one never holds back another", async () => {
+    const app = await withList(
+      { challenges: [entry("31", "9", 0), entry("32", "9", 0)] },
+      { acceptchallenge: () => new Promise(() => undefined) },
+    );
+    const first = () => app.$('#challenge-list-challenges > li[data-challenge-id="31"]');
+    app.tap(".challenge-btn-accept", first());
+    app.tap(".challenge-btn-accept", first());
+    app.tap(".challenge-btn-decline", first());
+    app.tap('#challenge-list-challenges > li[data-challenge-id="32"] .challenge-btn-accept');
+    await app.settle();
+    expect(sent(app, "acceptchallenge").map((f) => new Map(f).get("challenge_id"))).toEqual(["31", "32"]);
+    expect(sent(app, "declinechallenge")).toHaveLength(0);
+    expect(app.$(".challenge-btn-accept", first()).getAttribute("aria-busy")).toBe("true");
+    // a rendering meanwhile keeps showing which control waits
+    app.ctx.velmo_service.triggerEvent("loadChallenges", {
+      challenges: [readRecord(entry("31", "9", 0)), readRecord(entry("32", "9", 0))],
+    });
+    expect(app.$(".challenge-btn-accept", first()).getAttribute("aria-busy")).toBe("true");
+  });
+
+  it("a control whose answer never comes is free again after its deadline, and says so", async () => {
+    const app = await withList(
+      { challenges: [entry("31", "9", 0)] },
+      { acceptchallenge: () => new Promise(() => undefined) },
+    );
+    app.tap("#challenge-list-challenges .challenge-btn-accept");
+    await app.settle();
+    const deadline = app.timers.find((t) => t.ms === 20_000);
+    expect(deadline).toBeDefined();
+    deadline?.fn();
+    expect(app.$(".challenge-btn-accept").hasAttribute("aria-busy")).toBe(false);
+    expect(noteOf(app, "31")).toBe("No answer from the server. Please try again.");
+    app.tap("#challenge-list-challenges .challenge-btn-accept");
+    await app.settle();
+    expect(sent(app, "acceptchallenge")).toHaveLength(2);
+  });
+
+  it("a control without an id, or outside the challenge screen, sends nothing", async () => {
     const app = await withList({ challenges: [entry("1", "7", 0), entry("2", "7", 1)] });
-    app.tap("#challenge-list-challenges .challenge-btn-cancel");
-    app.tap("#challenge-list-challenges .challenge-btn-play");
     const stray = app.doc.createElement("a");
     stray.href = "#";
     stray.className = "challenge-btn-accept";
@@ -373,11 +617,431 @@ describe("accepting and declining", () => {
     stray.click();
     const blank = app.doc.createElement("a");
     blank.href = "#";
-    blank.className = "challenge-btn-accept";
+    blank.className = "challenge-btn-cancel";
     app.$("#challenge-list-challenges").append(blank);
     blank.click();
     await app.settle();
-    expect(app.requests.filter((r) => /challenge(Accept|Decline)/.test(r.path))).toEqual([]);
+    expect(app.requests.filter((r) => /challenge(Accept|Decline|Reminder)/.test(r.path))).toEqual([]);
+    expect(app.device.confirms).toEqual([]);
     expect(app.current()).toBe("challengePage");
+  });
+});
+
+/** Boots the app anew on the storage the first one left, as the Game module's return does. */
+async function returnFromModule(app: Booted, mission: object, respond: Respond) {
+  const storage: Record<string, string> = {};
+  for (const key of ["playerDict", "games", "challengeRound", "postedResult"]) {
+    const value = app.storage.getItem(key);
+    if (value !== null) storage[key] = value;
+  }
+  storage.dictMissions = JSON.stringify(mission);
+  const back = await boot({ ...SIGNED_IN, storage, hash: "#gameResultPage", respond });
+  await back.settle();
+  return back;
+}
+
+const STORED_GAMES = JSON.stringify([
+  { gameid: "1", gamename: "Tap Rush", enabled: true },
+  { gameid: "3", gamename: "Snake", enabled: true },
+  { gameid: "5", gamename: "Tower Stack", enabled: false },
+]);
+const accepted = (extra: object = {}) =>
+  entry("41", "9", 1, { game_id: "3", gamename: "Snake", coins: 40, ...extra });
+const DETAILS = { status: "success", game: "Snake", Coins: 520, HighestScore: 320 };
+
+describe("playing a challenge", () => {
+  async function playing(list = [accepted()]) {
+    const app = await challengeScreen(serve({ getchallenges: nested({ coins: 460, challenges: list }) }), {
+      games: STORED_GAMES,
+      dictMissions: JSON.stringify({ currentSelectedGame: "1", currentScore: 5, resultId: "old" }),
+    });
+    return app;
+  }
+  const resultServer = (report: unknown | ((req: SentRequest) => unknown)) =>
+    serve({
+      pushscore: { status: "success" },
+      postgame: DETAILS,
+      challengeresult: report,
+      getchallenges: nested({ coins: 460, challenges: [accepted({ challengeToPlayed: "true" })] }),
+    });
+  const challengeBox = (app: Booted) => ({
+    shown: !app.$("#gameresult-challenge").classList.contains("is-hidden"),
+    line: app.$("#gameresult-challenge-line").textContent,
+    state: app.$("#gameresult-challenge-state").textContent,
+    rematch: !app.$("#gameresult-rematch").classList.contains("is-hidden"),
+  });
+  // the result screen's chart and leaderboard are asked for beside; they are not the challenge's
+  const paths = (app: Booted) =>
+    app.requests
+      .map((r) => r.path.replace("userservice/", ""))
+      .filter((p) => p !== "score_history" && p !== "friends_leaderboard");
+
+  it("Play launches the challenge's game as the game list does, with the challenge remembered", async () => {
+    const app = await playing();
+    app.device.locks.length = 0;
+    const event = app.tap("#challenge-list-challenges .challenge-btn-play");
+    expect(event.defaultPrevented).toBe(false);
+    expect(app.$("#challenge-list-challenges .challenge-btn-play").getAttribute("href")).toBe(
+      "games/index.html",
+    );
+    expect(JSON.parse(app.storage.getItem("playerDict") ?? "")).toEqual({
+      c2dictionary: true,
+      data: { ...PLAYER, currentSelectedGame: "3", currentSelectedChallenge: "41" },
+    });
+    expect(app.device.locks).toEqual(["landscape"]);
+    expect(app.ctx.velmo_service.playerDict?.currentSelectedGame).toBeUndefined();
+  });
+
+  it("after the Game module's hand-back: the score is posted, then reported once to the challenge", async () => {
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const report = { status: "success", ...accepted({ challengeToPlayed: "true" }), balance: 460 };
+    const back = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer(report),
+    );
+    expect(paths(back)).toEqual(["get_game_details", "postgame", "challengeWon"]);
+    expect(sent(back, "challengeresult")).toEqual([
+      [
+        ["userHash", "dG9r"],
+        ["challenge_id", "41"],
+        ["score", "248"],
+      ],
+    ]);
+    expect(challengeBox(back)).toEqual({
+      shown: true,
+      line: "Your score 248 against @bo",
+      state: "Waiting for @bo",
+      rematch: false,
+    });
+
+    // entered again (Back, a reload): the round is not reported again
+    back.tap("#gameResultPage a[href='#gameSelectionPage']");
+    await back.settle();
+    back.ctx.velmo_service.location_redirect("#gameResultPage");
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(1);
+    expect(challengeBox(back).shown).toBe(true);
+    const again = await returnFromModule(
+      back,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer(report),
+    );
+    expect(sent(again, "challengeresult")).toHaveLength(0);
+    expect(challengeBox(again).line).toBe("Your score 248 against @bo");
+  });
+
+  it.each<[string, object, string, boolean]>([
+    [
+      "won",
+      { challengeWinner: "7", challengeFromScore: 200, challengeToScore: 248 },
+      "You won, 248 to 200! 80 coins are yours",
+      true,
+    ],
+    [
+      "lost",
+      { challengeWinner: "9", challengeFromScore: 300, challengeToScore: 248 },
+      "@bo won, 248 to 300. Your 40 coins go to @bo",
+      true,
+    ],
+    [
+      "a draw",
+      { challengeWinner: "", challengeFromScore: 248, challengeToScore: 248 },
+      "A draw, 248 to 248: your 40 coins come back",
+      true,
+    ],
+  ])("the round that completes the challenge: %s", async (_name, outcome, words, rematch) => {
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const done = { status: "success", ...accepted({ challengeStatus: 2, ...outcome }), balance: 540 };
+    const back = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer(done),
+    );
+    expect(challengeBox(back)).toMatchObject({ state: words, rematch });
+    // the coins shown are those after the challenge paid out, not those of the details before
+    expect(back.$("#gameresult-coins").textContent).toBe("540");
+  });
+
+  it("a report that gets no answer is tried again, and once answered never sent again", async () => {
+    let answer: unknown = { ok: false, reason: "offline" };
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const back = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer(() => answer),
+    );
+    expect(sent(back, "challengeresult")).toHaveLength(1);
+    expect(challengeBox(back).state).toBe("Your score has not reached the server yet. Trying again…");
+    expect(back.timers.map((t) => t.ms)).toContain(5000);
+    answer = { status: "success", ...accepted({ challengeToPlayed: "true" }), balance: 460 };
+    back.timers.find((t) => t.ms === 5000)?.fn();
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(2);
+    expect(challengeBox(back).state).toBe("Waiting for @bo");
+    // any later chance to retry sends nothing more
+    for (const t of back.timers) t.fn();
+    await visit(back, "challengePage");
+    expect(sent(back, "challengeresult")).toHaveLength(2);
+  });
+
+  it("a report that hangs is tried again at its deadline; its late answer then counts once", async () => {
+    const first = later<unknown>();
+    let calls = 0;
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const back = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer(() => {
+        calls++;
+        return calls === 1
+          ? first.promise
+          : { status: "failure", statusMessage: "You have already played this challenge." };
+      }),
+    );
+    expect(challengeBox(back).state).toBe("Sending your score to the challenge…");
+    back.timers.find((t) => t.ms === 20_000)?.fn();
+    back.timers.find((t) => t.ms === 5000)?.fn();
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(2);
+    expect(challengeBox(back).state).toBe("Waiting for @bo");
+    first.resolve({ status: "success", ...accepted({ challengeToPlayed: "true" }), balance: 460 });
+    await back.settle();
+    expect(challengeBox(back).state).toBe("Waiting for @bo");
+    for (const t of back.timers) t.fn();
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(2);
+  });
+
+  it("a report still due when the app was closed is sent soon after the next start", async () => {
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const offline = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer({ ok: false, reason: "offline" }),
+    );
+    const storage: Record<string, string> = {};
+    for (const key of ["playerDict", "games", "challengeRound", "postedResult", "dictMissions"])
+      storage[key] = offline.storage.getItem(key) ?? "";
+    const restarted = await boot({
+      ...SIGNED_IN,
+      storage,
+      respond: resultServer({ status: "success", ...accepted({ challengeToPlayed: "true" }), balance: 460 }),
+    });
+    expect(sent(restarted, "challengeresult")).toEqual([]);
+    restarted.timers.find((t) => t.ms === 3000)?.fn();
+    await restarted.settle();
+    expect(sent(restarted, "challengeresult")).toHaveLength(1);
+  });
+
+  it("a repeat whose first report had arrived after all shows the challenge as it stands, not the refusal", async () => {
+    let answer: unknown = { ok: false, reason: "timeout" };
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const back = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer(() => answer),
+    );
+    answer = { status: "failure", statusMessage: "You have already played this challenge." };
+    back.timers.find((t) => t.ms === 5000)?.fn();
+    await back.settle();
+    expect(challengeBox(back).state).toBe("Waiting for @bo");
+  });
+
+  it("the server's refusal of the first report is shown on the result screen", async () => {
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const back = await returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      resultServer({ status: "failure", statusMessage: "Only an accepted challenge can be played." }),
+    );
+    expect(challengeBox(back).state).toBe("Only an accepted challenge can be played.");
+    // answered: no retry, and its deadline passing changes nothing
+    expect(back.timers.map((t) => t.ms)).toEqual([20_000]);
+    back.timers[0]?.fn();
+    await back.settle();
+    expect(sent(back, "challengeresult")).toHaveLength(1);
+  });
+
+  it.each<[string, (app: Booted) => void, object]>([
+    [
+      "a game-list launch since",
+      (app) => app.ctx.velmo_service.rememberSelectedGame("3"),
+      { currentSelectedGame: "3", currentScore: 9, resultId: "r2" },
+    ],
+    [
+      "the result that stood before the launch",
+      () => undefined,
+      { currentSelectedGame: "1", currentScore: 5, resultId: "old" },
+    ],
+    ["another game's result", () => undefined, { currentSelectedGame: "1", currentScore: 9, resultId: "r2" }],
+  ])("no report and no challenge part after %s", async (_name, between, mission) => {
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    between(app);
+    const back = await returnFromModule(app, mission, resultServer({ status: "success" }));
+    expect(sent(back, "challengeresult")).toEqual([]);
+    expect(challengeBox(back).shown).toBe(false);
+  });
+
+  it("another player signed in on the device never reports the first one's round", async () => {
+    const app = await playing();
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    const storage: Record<string, string> = {
+      playerDict: JSON.stringify({
+        c2dictionary: true,
+        data: { userid: "8", username: "cy", currentSelectedGame: "3", currentSelectedChallenge: "41" },
+      }),
+      challengeRound: app.storage.getItem("challengeRound") ?? "",
+      dictMissions: JSON.stringify({ currentSelectedGame: "3", currentScore: 1, resultId: "r5" }),
+    };
+    const other = await boot({
+      storage,
+      credential: { userid: "8", userHash: "Y3k=" },
+      hash: "#gameResultPage",
+      respond: resultServer({ status: "success" }),
+    });
+    await other.settle();
+    expect(sent(other, "challengeresult")).toEqual([]);
+  });
+
+  it("Play on a challenge the opponent has not accepted says so in the row and opens nothing", async () => {
+    const app = await playing([entry("12", "7", 0, { game_id: "3", gamename: "Snake" })]);
+    const event = app.tap("#challenge-list-challenges .challenge-btn-play");
+    expect(event.defaultPrevented).toBe(true);
+    expect(noteOf(app, "12")).toBe("@bo has not accepted yet.");
+    expect(JSON.parse(app.storage.getItem("playerDict") ?? "").data.currentSelectedGame).toBeUndefined();
+    expect(app.device.locks).not.toContain("landscape");
+  });
+
+  it("Play on a challenge at a game that is locked now says so and opens nothing", async () => {
+    const app = await playing([accepted({ game_id: "5", gamename: "Tower Stack" })]);
+    const event = app.tap("#challenge-list-challenges .challenge-btn-play");
+    expect(event.defaultPrevented).toBe(true);
+    expect(noteOf(app, "41")).toBe("Tower Stack cannot be played right now.");
+  });
+
+  it("a side that has played is offered no Play", async () => {
+    const app = await playing([accepted({ challengeToPlayed: "true" })]);
+    expect(labels(rows(app)[0])).toEqual([]);
+  });
+});
+
+describe("rematch and a challenge at this game", () => {
+  const field = (app: Booted, id: string) => (app.$(`#${id}`) as HTMLInputElement).value;
+  const form = (app: Booted) => ({
+    user: field(app, "challenge-user"),
+    name: app.$("#challenge-username").textContent,
+    game: field(app, "challenge-game"),
+    coins: field(app, "challenge-coins"),
+    open: !app.$("#challengePage-createchallenge-collapse").classList.contains("is-collapsed"),
+  });
+
+  it("Rematch on a completed row fills the form with the opponent, game and stake; one tap sends it", async () => {
+    const app = await challengeScreen(
+      serve({
+        getchallenges: nested({
+          coins: 500,
+          challenges: [
+            entry("41", "9", 2, { game_id: "3", gamename: "Snake", coins: 40, challengeWinner: "9" }),
+          ],
+        }),
+        createchallenge: { status: "success" },
+      }),
+      { games: STORED_GAMES },
+    );
+    app.tap("#challenge-list-challenges .challenge-btn-rematch");
+    expect(form(app)).toEqual({ user: "9", name: "@bo", game: "3", coins: "40", open: true });
+    app.tap("#send-challenge-btn");
+    await app.settle();
+    expect(sent(app, "createchallenge")[0]).toEqual([
+      ["userHash", "dG9r"],
+      ["challenge_from", "7"],
+      ["challenge_to", "9"],
+      ["challenge_score", "0"],
+      ["game_id", "3"],
+      ["challenge_coins", "40"],
+      ["challengeFromMsg", "Challenge the limits"],
+    ]);
+  });
+
+  it("a refresh after an action keeps the form as the player left it", async () => {
+    const server = challengeServer([entry("31", "9", 0)]);
+    const app = await challengeScreen(server.respond, { games: STORED_GAMES });
+    app.pages.setCollapsed(app.$("#challengePage-createchallenge-collapse"), false);
+    (app.$("#challenge-game") as HTMLSelectElement).value = "3";
+    app.tap("#challenge-list-challenges .challenge-btn-accept");
+    await app.settle();
+    expect(sent(app, "getchallenges")).toHaveLength(2);
+    expect(form(app)).toMatchObject({ game: "3", open: true });
+  });
+
+  async function resultScreen(round: object, report: unknown) {
+    const entryNow = { status: "success", ...accepted(round), balance: 540 };
+    const app = await challengeScreen(
+      serve({ getchallenges: nested({ coins: 460, challenges: [accepted()] }) }),
+      {
+        games: STORED_GAMES,
+      },
+    );
+    app.tap("#challenge-list-challenges .challenge-btn-play");
+    return returnFromModule(
+      app,
+      { currentSelectedGame: "3", currentScore: 248, resultId: "r9" },
+      serve({
+        pushscore: {},
+        postgame: DETAILS,
+        challengeresult: report ?? entryNow,
+        getchallenges: nested({ coins: 540, challenges: [] }),
+      }),
+    );
+  }
+
+  it("Rematch on the result screen opens the challenge screen with the form filled", async () => {
+    const app = await resultScreen(
+      { challengeStatus: 2, challengeWinner: "7", challengeFromScore: 1, challengeToScore: 248 },
+      undefined,
+    );
+    app.tap("#gameresult-rematch");
+    await app.settle();
+    expect(app.current()).toBe("challengePage");
+    expect(form(app)).toEqual({ user: "9", name: "@bo", game: "3", coins: "40", open: true });
+  });
+
+  it("Challenge a friend at this game: the game chosen, and an opponent from the panel completes the form", async () => {
+    const app = await boot({
+      ...SIGNED_IN,
+      storage: {
+        ...SIGNED_IN.storage,
+        games: STORED_GAMES,
+        dictMissions: JSON.stringify({ currentSelectedGame: "3", currentScore: 12 }),
+      },
+      hash: "#gameResultPage",
+      respond: serve({
+        pushscore: {},
+        postgame: DETAILS,
+        getchallenges: nested({ coins: 500, challenges: [] }),
+      }),
+    });
+    await app.settle();
+    expect(app.$("#gameresult-challenge").classList.contains("is-hidden")).toBe(true);
+    const friend = app.$("#gameresult-challenge-friend");
+    expect([friend.classList.contains("is-hidden"), friend.textContent]).toEqual([
+      false,
+      "Challenge a friend at this game",
+    ]);
+    app.tap("#gameresult-challenge-friend");
+    await app.settle();
+    expect(app.current()).toBe("challengePage");
+    expect(form(app)).toMatchObject({ game: "3", open: true, user: "" });
+    app.ctx.velmo_service.triggerEvent("loadChallengePageUserSelect", "bo", "9");
+    expect(form(app)).toEqual({ user: "9", name: "@bo", game: "3", coins: "", open: true });
   });
 });

@@ -344,6 +344,8 @@ describe("the log never sees a credential", () => {
       "userservice/games",
       "userservice/get_game_details",
       "userservice/postgame",
+      "userservice/score_history",
+      "userservice/friends_leaderboard",
     ]);
   });
 });

@@ -218,7 +218,8 @@ describe("result screen", () => {
       app.ctx.velmo_service.location_redirect("#gameResultPage");
       await app.settle();
     };
-    const paths = (app: Booted) => app.requests.map((r) => r.path).filter((p) => p !== "userservice/games");
+    const standing = ["userservice/games", "userservice/score_history", "userservice/friends_leaderboard"];
+    const paths = (app: Booted) => app.requests.map((r) => r.path).filter((p) => !standing.includes(p));
 
     it("coming back to its result shows the details without a second post", async () => {
       const app = await result({ currentSelectedGame: "1", currentScore: 40, resultId: "r1" });
@@ -274,8 +275,26 @@ describe("result screen", () => {
           ["userHash", "dG9r"],
         ],
       ],
+      // then, without the loader, the chart and the leaderboard of the game
+      [
+        "userservice/score_history",
+        [
+          ["gameid", "1"],
+          ["userHash", "dG9r"],
+        ],
+      ],
+      [
+        "userservice/friends_leaderboard",
+        [
+          ["gameid", "1"],
+          ["userHash", "dG9r"],
+        ],
+      ],
     ]);
-    expect(texts).toEqual(["Please wait. Posting score to server.", "Please wait. Getting game details."]);
+    expect(texts.slice(0, 2)).toEqual([
+      "Please wait. Posting score to server.",
+      "Please wait. Getting game details.",
+    ]);
     expect(app.doc.querySelector(".busy-overlay.is-shown")).toBeNull();
     expect(shown(app)).toEqual({
       image: "mobileimgs/game-screens/1.png",
@@ -377,7 +396,12 @@ describe("result screen", () => {
     ["a transport failure of both", () => ({ ok: false, reason: "offline" })],
   ])("%s leaves the screen as it was and hides the loader", async (_name, respond) => {
     const app = await result({ currentSelectedGame: "1", currentScore: 3 }, respond);
-    expect(app.requests.map((r) => r.path)).toEqual(["userservice/get_game_details", "userservice/postgame"]);
+    expect(app.requests.map((r) => r.path)).toEqual([
+      "userservice/get_game_details",
+      "userservice/postgame",
+      "userservice/score_history",
+      "userservice/friends_leaderboard",
+    ]);
     expect(shown(app).name).toBe("Name of the game");
     expect(app.doc.querySelector(".busy-overlay.is-shown")).toBeNull();
   });

@@ -2,13 +2,14 @@
 // the fake device bridge, memory storage and a memory vault.
 import { resolve } from "node:path";
 import { JSDOM, VirtualConsole } from "jsdom";
+import { afterEach, vi } from "vitest";
 import { readPage } from "../scripts/page-chrome";
 import type { AppConfig } from "../src/core/config";
 import type { AppContext, FeatureFactory } from "../src/core/context";
 import { setLogSink } from "../src/core/log";
 import { FEATURES } from "../src/features";
 import type { DeviceInfo } from "../src/platform/device/types";
-import type { HttpResult } from "../src/platform/http";
+import type { HttpResult, SendOptions } from "../src/platform/http";
 import { createPages, type Pages } from "../src/platform/pages";
 import { type KeyValueStorage, memoryStorage } from "../src/platform/storage";
 import { memoryVault, type VaultRecord } from "../src/platform/vault";
@@ -22,6 +23,7 @@ export interface SentRequest {
   method: string;
   fields: Array<[string, string]>;
   body: string;
+  headers: Readonly<Record<string, string>>;
 }
 
 type Answer = HttpResult | string | object | undefined;
@@ -83,6 +85,13 @@ export interface BootOptions {
   config?: Partial<AppConfig>;
 }
 
+// A finished test's page stops its timers (request deadlines among them), so none of them
+// runs into the next test.
+const openWindows: JSDOM[] = [];
+afterEach(() => {
+  for (const dom of openWindows.splice(0)) dom.window.close();
+});
+
 export const DEFAULT_FEATURES: readonly FeatureFactory[] = FEATURES;
 
 export async function boot(opts: BootOptions = {}): Promise<Booted> {
@@ -99,6 +108,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
     pretendToBeVisual: true,
     virtualConsole,
   });
+  openWindows.push(dom);
   const win = dom.window as unknown as Window & typeof globalThis;
   // jsdom has no layout to scroll
   win.scrollTo = () => undefined;
@@ -115,12 +125,18 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
   setLogSink((tag, data) => logs.push([tag, data]));
   const respond = opts.respond ?? (() => ({ ok: false, reason: "no server" }));
   const http = {
-    async send(url: string, method: "GET" | "POST", body: string): Promise<HttpResult> {
+    async send(
+      url: string,
+      method: "GET" | "POST",
+      body: string,
+      options?: SendOptions,
+    ): Promise<HttpResult> {
       const req: SentRequest = {
         path: url.replace("http://127.0.0.1:8080/", ""),
         method,
         body,
         fields: [...new URLSearchParams(body).entries()],
+        headers: { ...options?.headers },
       };
       requests.push(req);
       await Promise.resolve();
@@ -183,7 +199,11 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
     vault,
     timers,
     async settle() {
-      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+      // Under fake timers (the deadline tests) the clock moves only when told to.
+      for (let i = 0; i < 5; i++) {
+        if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+        else await new Promise((r) => setTimeout(r, 0));
+      }
     },
     tap(selector, within) {
       const event = new win.MouseEvent("click", { bubbles: true, cancelable: true, button: 0 });

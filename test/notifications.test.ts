@@ -115,14 +115,10 @@ describe("the notification list", () => {
     );
     expect(row?.querySelector(".fdx-delete-btn")).toBeNull();
     const actions = row?.querySelector(".status-actions");
-    for (const slot of [
-      ".fdx-like-btn",
-      'a[href="#replyStatusPage"]',
-      ".fdx-share-btn",
-      ".fdx-challenge-btn",
-      "time",
-    ])
+    for (const slot of [".fdx-like-btn", 'a[href="#replyStatusPage"]', ".fdx-share-btn", "time"])
       expect(actions?.querySelector(slot), slot).not.toBeNull();
+    // the status is the player's own: nobody can challenge themselves
+    expect(actions?.querySelector(".fdx-challenge-btn")).toBeNull();
     expect(actions?.querySelector("time")?.textContent).not.toBe("");
     expect(app.ctx.statusContentRep.get("50")?.status).toBe("my status @bo");
   });
@@ -210,5 +206,106 @@ describe("the notification list", () => {
     const app = await withNotes([note("1", "F")]);
     app.ctx.velmo_service.triggerEvent("logout");
     expect(app.ctx.velmo_model.get("notification")).toBeUndefined();
+  });
+});
+
+describe("challenge notifications", () => {
+  /** A challenge between the player (7, ann) and bo (9), as the server's record gives it. */
+  const challenge = (from: string, extra: object = {}) => ({
+    challenge_id: "41",
+    challengeFrom: from,
+    challengeTo: from === "9" ? "7" : "9",
+    challengeFromUsername: from === "9" ? "bo" : "ann",
+    challengeToUsername: from === "9" ? "ann" : "bo",
+    coins: 40,
+    challengeStatus: 0,
+    game_id: "3",
+    gamename: "Snake",
+    ...extra,
+  });
+  const done = (from: string, fromScore: number | null, toScore: number | null, winner: string) =>
+    challenge(from, {
+      challengeStatus: 2,
+      challengeFromScore: fromScore,
+      challengeToScore: toScore,
+      challengeWinner: winner,
+    });
+
+  it.each<[string, string, object, string]>([
+    ["received", "CR", challenge("9"), "@bo challenged you at Snake for 40 coins"],
+    [
+      "accepted",
+      "CA",
+      challenge("7", { challengeStatus: 1 }),
+      "@bo accepted your Snake challenge for 40 coins",
+    ],
+    [
+      "declined",
+      "CD",
+      challenge("7", { challengeStatus: -2 }),
+      "@bo declined your Snake challenge. Your 40 coins are back",
+    ],
+    [
+      "cancelled",
+      "CX",
+      challenge("9", { challengeStatus: -1 }),
+      "@bo cancelled the Snake challenge for 40 coins",
+    ],
+    ["reminded", "CM", challenge("9"), "@bo reminds you of the Snake challenge for 40 coins"],
+    ["completed, bo won", "CW", done("7", 248, 320, "9"), "@bo won your Snake challenge: 320 to 248"],
+    [
+      "completed, the player won",
+      "CW",
+      done("9", 248, 320, "7"),
+      "You won your Snake challenge against @bo: 320 to 248",
+    ],
+    [
+      "completed, a draw",
+      "CW",
+      done("7", 50, 50, ""),
+      "Your Snake challenge against @bo is a draw: 50 to 50",
+    ],
+    [
+      "completed, bo never played",
+      "CW",
+      done("7", 90, null, "7"),
+      "You won your Snake challenge against @bo: they did not play in time",
+    ],
+    [
+      "completed, nobody played",
+      "CW",
+      done("7", null, null, ""),
+      "Your Snake challenge against @bo ran out of time. Your 40 coins are back",
+    ],
+    ["at a game without a name", "CR", challenge("9", { gamename: "" }), "@bo challenged you for 40 coins"],
+  ])("%s: its line, and a tap opens the challenge screen", async (_name, action, record, line) => {
+    const app = await notificationScreen(
+      serve({
+        notifications: nested({
+          status: "success",
+          notification: [note("1", action, { challenge: record })],
+        }),
+        getchallenges: nested({ coins: 500, challenges: [] }),
+      }),
+    );
+    expect(lines(app)).toEqual([line]);
+    const [row] = rows(app);
+    expect(row?.querySelector(".notification-msg b")?.textContent).toBe("@bo");
+    expect(row?.querySelector("time")).not.toBeNull();
+    app.tap("#notification-list-status .notification-challenge-link");
+    await app.settle();
+    expect(app.current()).toBe("challengePage");
+    expect(sent(app, "getchallenges")).toHaveLength(1);
+  });
+
+  it("a challenge code without its challenge is no row; names are text", async () => {
+    const app = await withNotes([
+      note("1", "CR"),
+      note("2", "CR", { username: "<i>x</i>", challenge: challenge("9", { gamename: "<b>S</b>" }) }),
+    ]);
+    expect(lines(app)).toEqual(["@<i>x</i> challenged you at <b>S</b> for 40 coins"]);
+    expect(
+      app.doc.querySelector("#notification-list-status i, #notification-list-status .notification-msg b b"),
+    ).toBeNull();
   });
 });

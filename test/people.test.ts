@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { BIO_HINT } from "../src/people/me";
+import { NOTHING_FOUND, SEARCH_FAILED, TOO_SHORT } from "../src/people/select";
 import { PLAYER, popupOf, SIGNED_IN, sent, serve, status, visit } from "./fixtures";
-import { type Booted, boot, nested, type Respond } from "./harness";
+import { type Booted, boot, nested, type Respond, type SentRequest } from "./harness";
+
+const field = (req: SentRequest, name: string) => req.fields.find(([n]) => n === name)?.[1];
 
 const ME = {
   status: "success",
@@ -192,8 +195,13 @@ describe("updating the bio", () => {
   it.each<[string, Respond, string[] | null]>([
     ["success", serve({ updatebio: nested({ status: "success" }) }), ["Bio Updated", "Your bio is updated!"]],
     [
-      "a refusal",
-      serve({ updatebio: nested({ status: "failure", statusMessage: "Too long" }) }),
+      "a refusal with the server's reason",
+      serve({ updatebio: nested({ status: "failure", statusMessage: "A bio is too long" }) }),
+      ["Error occoured when updating bio", "A bio is too long"],
+    ],
+    [
+      "a refusal without a reason",
+      serve({ updatebio: nested({ status: "failure" }) }),
       ["Error occoured when updating bio", "Failed to get response for updating the bio"],
     ],
     [
@@ -465,14 +473,51 @@ describe("another player's profile", () => {
     app.tap("#popupMsgPage [data-rel-count]");
     await app.settle();
     expect(app.current()).toBe("mePage");
-    expect(app.$("#profilepage-name").textContent).toBe("Username");
+    expect(app.doc.querySelector("#profilePage .profile-action-btn")).toBeNull();
     expect(sent(app, "getuserprofile")).toHaveLength(1);
   });
 
-  it("a profile answer that cannot be read changes nothing", async () => {
-    const app = await profileOf("not json");
-    expect(app.$("#profilepage-name").textContent).toBe("Username");
-    expect(app.$("#profilePage-profile-detail").children).toHaveLength(0);
+  it.each([
+    ["an answer that cannot be read", "not json"],
+    ["no answer", { ok: false, reason: "offline" }],
+  ])("%s ends the loading state with a line that says so, and no controls", async (_name, answer) => {
+    const app = await profileOf(answer);
+    expect(app.$("#profilepage-name").textContent).toBe("@bo");
+    const detail = app.$("#profilePage-profile-detail");
+    expect(detail.textContent).toBe("Could not load this profile.");
+    expect(detail.hasAttribute("aria-busy")).toBe(false);
+    expect(detail.querySelector(".profile-action-btn")).toBeNull();
+  });
+
+  it("while another player's profile loads, the previous one and its controls are gone", async () => {
+    const answers: Record<string, unknown> = { bo: nested(BO) };
+    const app = await profileOf((req: SentRequest) => answers[field(req, "username") ?? ""]);
+    expect(app.$("#profilePage-profile-detail").textContent).toContain("Follow");
+    app.ctx.velmo_service.pageData.search = { username: "cy", userid: "10" };
+    await visit(app, "mePage");
+    await visit(app, "profilePage");
+    const detail = app.$("#profilePage-profile-detail");
+    expect(detail.getAttribute("aria-busy")).toBe("true");
+    expect(detail.querySelector(".profile-action-btn")).toBeNull();
+    expect(app.$("#profilepage-name").textContent).toBe("@cy");
+    expect(app.$("#profilePage-profile-bio").textContent).toBe("");
+    expect(app.$("#profilePage-profile-liststatus").children).toHaveLength(0);
+  });
+
+  it("an answer for a player chosen earlier is not shown over the one chosen since", async () => {
+    const held: Array<() => void> = [];
+    const app = await profileOf((req: SentRequest) =>
+      field(req, "username") === "bo"
+        ? new Promise((go) => held.push(() => go(nested(BO))))
+        : nested({ ...BO, userid: "10", username: "cy", firstname: "Cy" }),
+    );
+    app.ctx.velmo_service.pageData.search = { username: "cy", userid: "10" };
+    await visit(app, "mePage");
+    await visit(app, "profilePage");
+    for (const go of held) go();
+    await app.settle();
+    expect(app.$("#profilepage-name").textContent).toBe("@cy");
+    expect(labels(app).map(([, id]) => id)).toEqual(["10", "10"]);
   });
 
   describe("actions", () => {
@@ -502,16 +547,32 @@ describe("another player's profile", () => {
       ["Unfollow", "removefollower", { follow: "true" }],
       ["Block", "blockUser", { block: "false" }],
       ["Unblock", "unblockUser", { block: "true" }],
-    ] as const)("a refused %s names %s in the popup", async (label, endpoint, flags) => {
-      const app = await profileOf(nested({ ...BO, ...flags }), {
-        [endpoint]: nested({ status: "failure", statusMessage: "No" }),
-      });
-      app.tap(`#profilePage .profile-action-btn[data-action="${label}"]`);
+    ] as const)(
+      "a refused %s names %s in the popup, with the server's reason",
+      async (label, endpoint, flags) => {
+        const app = await profileOf(nested({ ...BO, ...flags }), {
+          [endpoint]: nested({ status: "failure", statusMessage: "You cannot follow yourself." }),
+        });
+        app.tap(`#profilePage .profile-action-btn[data-action="${label}"]`);
+        await app.settle();
+        expect(sent(app, endpoint)).toHaveLength(1);
+        expect(popupOf(app)).toEqual([
+          `Error occoured on action : ${endpoint}`,
+          "You cannot follow yourself.",
+        ]);
+      },
+    );
+
+    it.each([
+      ["without a reason", nested({ status: "failure" })],
+      ["that cannot be read", "<html>502</html>"],
+    ])("a refusal %s says the action failed", async (_name, answer) => {
+      const app = await profileOf(nested({ ...BO, follow: "false" }), { addfollower: answer });
+      app.tap('#profilePage .profile-action-btn[data-action="Follow"]');
       await app.settle();
-      expect(sent(app, endpoint)).toHaveLength(1);
       expect(popupOf(app)).toEqual([
-        `Error occoured on action : ${endpoint}`,
-        `Failed to get response on action ${endpoint}`,
+        "Error occoured on action : addfollower",
+        "Failed to get response on action addfollower",
       ]);
     });
 
@@ -561,12 +622,12 @@ describe("user search", () => {
   const type = (app: Booted, text: string, screen = "#searchPage") =>
     app.type(`${screen} .filter-input`, text);
 
-  it("two characters empty the list and send nothing; the third shows the loading row and asks", async () => {
+  it("two characters empty the list, say three are needed and send nothing; the third shows the loading row and asks", async () => {
     const app = await searchScreen(serve({ searchuser: () => new Promise(() => undefined) }));
     app.$("#searchpage-user-list").append(app.doc.createElement("li"));
     type(app, "Bo");
     await app.settle();
-    expect(rows(app, "searchpage-user-list")).toHaveLength(0);
+    expect(rows(app, "searchpage-user-list").map((r) => r.textContent)).toEqual([TOO_SHORT]);
     expect(sent(app, "searchuser")).toEqual([]);
     type(app, "Bob");
     await app.settle();
@@ -587,8 +648,15 @@ describe("user search", () => {
     type(app, "  a");
     await app.settle();
     expect(sent(app, "searchuser")[0]?.[1]).toEqual(["search", "  a"]);
+    expect(app.$("#searchpage-user-list").textContent).toBe(NOTHING_FOUND);
+  });
+
+  it("an emptied field leaves the list empty, without a word", async () => {
+    const app = await searchScreen(serve({ searchuser: { status: "success", data: [] } }));
+    type(app, "ab");
+    type(app, "");
+    await app.settle();
     expect(rows(app, "searchpage-user-list")).toHaveLength(0);
-    expect(app.$("#searchpage-user-list").textContent).toBe("");
   });
 
   it("rows come in the order received; the second opens that player's profile", async () => {
@@ -616,17 +684,17 @@ describe("user search", () => {
     expect(new Map(sent(app, "getuserprofile")[0]).get("userid")).toBe("10");
   });
 
-  it.each<[string, Respond]>([
-    ["a refusal", serve({ searchuser: { status: "failure", statusMessage: "Too long" } })],
-    ["an unreadable answer", serve({ searchuser: "<html>" })],
-    ["a transport failure", serve({})],
-  ])("%s leaves the loading row", async (_name, respond) => {
+  it.each<[string, Respond, string]>([
+    ["a refusal", serve({ searchuser: { status: "failure", statusMessage: "Too long" } }), "Too long"],
+    ["an unreadable answer", serve({ searchuser: "<html>" }), SEARCH_FAILED],
+    ["a transport failure", serve({}), SEARCH_FAILED],
+  ])("%s takes the loading row away and says the search failed", async (_name, respond, said) => {
     const app = await searchScreen(respond);
     type(app, "abc");
     await app.settle();
-    expect(rows(app, "searchpage-user-list").map((r) => r.classList.contains("list-loading"))).toEqual([
-      true,
-    ]);
+    expect(
+      rows(app, "searchpage-user-list").map((r) => [r.classList.contains("list-loading"), r.textContent]),
+    ).toEqual([[false, said]]);
     if (_name.includes("transport")) expect(app.logs.map(([t]) => t)).toContain("user list get fail");
   });
 

@@ -383,10 +383,10 @@ describe("posting a status", () => {
     );
   });
 
-  it("on success the new status shows at the end of the timeline as posted, and the panel closes empty", async () => {
+  it("on success the new status shows at the top of the timeline as posted, and the panel closes empty", async () => {
     const app = await compose({ poststatus: (f) => posted(f) }, "my first words");
     const panel = panelOf(app, "timelinePage");
-    expect(texts(timelineList(app))).toEqual(["status 1", "my first words"]);
+    expect(texts(timelineList(app))).toEqual(["my first words", "status 1"]);
     expect(isOpen(panel)).toBe(false);
     expect(field(panel, "poststatus-status")).toBe("");
     expect(popupOf(app)).toBeNull();
@@ -590,15 +590,32 @@ describe("share", () => {
     return { app, before };
   }
 
-  it("sends the status id; success changes nothing on screen", async () => {
-    const { app, before } = await share(
-      nested({ status: "success", statusMessage: "Shared", status_id: "1" }),
-    );
+  it("sends the status id; on success the timeline is asked for again and shows the share", async () => {
+    let shared = false;
+    const app = await signedIn({
+      timeline: () =>
+        timelineAnswer(
+          st(
+            "1",
+            shared
+              ? { originalPoster: { userid: "8" }, shareFromUser: { userid: "7", username: "ann" } }
+              : {},
+          ),
+        ),
+      sharestatus: () => {
+        shared = true;
+        return nested({ status: "success", statusMessage: "Shared", status_id: "1" });
+      },
+    });
+    await openTimeline(app);
+    app.tap("#timeline-list-status .fdx-share-btn");
+    await app.settle();
     expect(sent(app, "sharestatus")[0]?.fields).toEqual([
       ["userHash", TOKEN],
       ["status_id", "1"],
     ]);
-    expect(timelineList(app).firstElementChild).toBe(before);
+    expect(sent(app, "timeline")).toHaveLength(2);
+    expect(timelineList(app).querySelector(".status-shared")?.textContent).toBe("@ann Shared the status!");
     expect(popupOf(app)).toBeNull();
   });
 
@@ -754,14 +771,13 @@ describe("status detail screen", () => {
     expect(app.$("#detailtweet-date").textContent).toBe("2025-03-01T18:04:05.123Z");
   });
 
-  it("shows four action slots and no delete control, even on the player's own status", async () => {
+  it("shows the action slots and no delete control on the player's own status, nor a challenge to oneself", async () => {
     const app = await openDetail(record);
     const actions = app.$("#detailtweet-actions");
     expect([...actions.children].map((c) => c.className || c.textContent)).toEqual([
       "detail-like",
       "Reply",
       "fdx-share-btn",
-      "fdx-challenge-btn check-select-user",
     ]);
     expect(actions.querySelector(".fdx-like-btn")?.getAttribute("data-status-like")).toBe("true");
     expect(actions.querySelector(".status-like-count")?.textContent).toBe("4");

@@ -14,16 +14,18 @@ import { FORM_BODY_LIMIT, formBodies } from "./http/form-bodies";
 import { health } from "./http/health";
 import { securityHeaders } from "./http/security-headers";
 import { staticFiles } from "./http/static-files";
-import { stopping } from "./http/stopping";
+import { STOP_OPTIONS, type Stopping, stopping } from "./http/stopping";
+import { type TimeLimits, timeLimits } from "./http/time-limits";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
 import { DEFAULT_SCRYPT_COST } from "./passwords";
-import { databasePictures, filePictures } from "./pictures";
+import { databasePictures, filePictures, INCOMING_STALE_MS, sweepIncoming } from "./pictures";
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from "./ratelimit";
 import { accountRoutes } from "./routes/account";
 import { challengeRoutes } from "./routes/challenges";
 import { gameRoutes } from "./routes/games";
 import { notificationRoutes } from "./routes/notifications";
 import { peopleRoutes } from "./routes/people";
+import { rivalryRoutes } from "./routes/rivalry";
 import { createRouter, type Router } from "./routes/router";
 import { statusRoutes } from "./routes/statuses";
 import { uploadRoutes } from "./routes/upload";
@@ -41,6 +43,8 @@ export interface AppOptions extends DataOptions {
   rateLimits?: Partial<RateLimits>;
   /** How many password checks run at once. */
   passwordChecks?: Partial<PasswordChecks>;
+  /** How long a request may take to come in, and a connection stay open between requests. */
+  timeLimits?: Partial<TimeLimits>;
   /** The clock of rate-limit windows and of time limits; tests move it. */
   now?: Clock;
   /** Replaces the SMTP / outbox delivery. */
@@ -64,6 +68,8 @@ export interface Fendrix {
   service: Service;
   mailer: Mailer;
   credentials: Credentials;
+  /** The graceful stop: its first steps, before `close()`. */
+  stopping: Stopping;
 }
 
 declare module "fastify" {
@@ -80,6 +86,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     data.dialect === "postgres"
       ? databasePictures(data, join(options.dataDir, "incoming"))
       : filePictures(options.uploadDir);
+  // what uploads under way when a process was killed left behind; again from time to time, as
+  // a process sharing the folder may have been killed just before
+  const sweep = () => sweepIncoming(pictures.incomingDir);
+  await sweep();
+  const sweeping = setInterval(() => void sweep(), INCOMING_STALE_MS);
+  sweeping.unref();
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const service = createService(data, scryptCost, now);
@@ -101,10 +113,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    ...timeLimits(options.timeLimits),
+    ...STOP_OPTIONS,
     ...earlyErrors(() => shapeOf),
   });
-  app.decorate("fendrix", { sqlite, data, service, mailer, credentials });
-  stopping(app, mailer, data);
+  app.addHook("onClose", async () => clearInterval(sweeping));
+  const stop = stopping(app, mailer, data);
+  app.decorate("fendrix", { sqlite, data, service, mailer, credentials, stopping: stop });
   securityHeaders(app);
   cors(app, options.corsOrigins ?? []);
   await formBodies(app);
@@ -119,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   accountRoutes(router);
   gameRoutes(router);
+  rivalryRoutes(router);
   statusRoutes(router);
   peopleRoutes(router);
   challengeRoutes(router);
@@ -126,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   uploadRoutes(router);
   shapeOf = router.shapeOf;
   errorAnswers(app, router.shapeOf);
-  health(app, data);
+  health(app, data, () => stop.begun);
   await pictures.serve(app);
   await staticFiles(app, options.distDir);
 

@@ -3,6 +3,7 @@
 // request does not pay for scrypt each time; a remembered token skips the failure limits.
 import { createHash } from "node:crypto";
 import type { Clock } from "./clock";
+import { hasControl } from "./forms";
 import { Gate, KeyedGates } from "./gate";
 import { hashPassword, randomPassword, verifyPassword } from "./passwords";
 import type { RateLimiter } from "./ratelimit";
@@ -17,6 +18,14 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 export const INVALID_LOGIN = "Invalid user name, e-mail or password.";
 export const TOO_MANY = "Too many failed attempts. Please wait a few minutes and try again.";
+const MALFORMED = "The credential is malformed. Please log in again.";
+
+/**
+ * No login and no password holds a control character (sign-up refuses them), so one that does is
+ * refused before any check or count: scrypt would take a password padded with NULs for the
+ * password, and PostgreSQL refuses a NUL in a text.
+ */
+const impossible = (login: string, password: string) => hasControl(login) || hasControl(password);
 
 /** Split at the first colon: user names and e-mail addresses never hold one, passwords may. */
 export function decodeToken(token: string): { login: string; password: string } | undefined {
@@ -62,6 +71,8 @@ export class Credentials {
   private readonly users: UsersService;
   private readonly inAll: Gate;
   private readonly perAddress: KeyedGates;
+  /** Checks under way or waiting here, per account. */
+  private readonly pending = new Map<string, number>();
   private dummyHash: Promise<string> | undefined;
 
   constructor(private readonly options: CredentialsOptions) {
@@ -84,8 +95,8 @@ export class Credentials {
       this.cache.delete(key);
     }
     const decoded = decodeToken(token ?? "");
-    if (!decoded)
-      throw new Refused(token ? "The credential is malformed. Please log in again." : "Please log in.", 401);
+    if (!decoded) throw new Refused(token ? MALFORMED : "Please log in.", 401);
+    if (impossible(decoded.login, decoded.password)) throw new Refused(MALFORMED, 401);
     // the requests a client sends at once with a token not yet remembered share one check
     const flight = `${key} ${address}`;
     let checking = this.checking.get(flight);
@@ -103,6 +114,7 @@ export class Credentials {
 
   /** Login with the name (or e-mail) and password themselves. */
   async login(login: string, password: string, address: string): Promise<UserRow> {
+    if (impossible(login, password)) throw new Refused(INVALID_LOGIN, 401);
     return this.check(login, password, address);
   }
 
@@ -121,35 +133,57 @@ export class Credentials {
    * before the password is checked, giving it back when the password was right. So guesses sent
    * all at once get no more checks than the limit allows, while the right password sent by many
    * players behind one address holds a count only for the moment of its own check.
+   *
+   * Of the checks waiting for a slot, those of an address and an account without recent
+   * failures, and of an account no other check here is waiting for, go first: guessing, however
+   * many addresses it comes from, then holds up a player's login by the checks already running.
+   * Only a first guess from an address that has not failed yet looks like a login.
    */
   private async check(login: string, password: string, address: string): Promise<UserRow> {
     const { perAddress, perAccount } = this.options;
-    // unknown logins are counted too, so that the limit does not tell which accounts exist
+    // unknown logins are counted too, each under its own text, so that the limit does not tell
+    // which accounts exist
     const accountOf = (user: UserRow | undefined) => (user ? `#${user.id}` : `?${tokenKey(foldKey(login))}`);
+    const account = accountOf(await this.users.byLogin(login));
+    const failures = async () => [await perAddress.used(address), await perAccount.used(account)] as const;
+    const refuseSpent = ([byAddress, byAccount]: readonly [number, number]) => {
+      if (perAddress.spent(byAddress) || perAccount.spent(byAccount)) throw new Refused(TOO_MANY, 429);
+    };
     // refused at once when the limit is already used up, rather than after the queue
-    if (
-      (await perAddress.exhausted(address)) ||
-      (await perAccount.exhausted(accountOf(await this.users.byLogin(login))))
-    )
-      throw new Refused(TOO_MANY, 429);
-    return this.perAddress.run(address, () =>
-      this.inAll.run(async () => {
-        const found = await this.users.byLogin(login);
-        const account = accountOf(found);
-        const byAddress = await perAddress.take(address);
-        if (byAddress === undefined) throw new Refused(TOO_MANY, 429);
-        const byAccount = await perAccount.take(account);
-        if (byAccount === undefined) {
+    refuseSpent(await failures());
+    return this.perAddress.run(address, async () => {
+      // what the address's earlier checks left, now that they are done
+      const failed = await failures();
+      refuseSpent(failed);
+      const ahead = failed[0] === 0 && failed[1] === 0 && !this.pending.has(account);
+      this.pending.set(account, (this.pending.get(account) ?? 0) + 1);
+      try {
+        return await this.inAll.run(async () => {
+          const found = await this.users.byLogin(login);
+          const byAddress = await perAddress.take(address);
+          if (byAddress === undefined) throw new Refused(TOO_MANY, 429);
+          const byAccount = await perAccount.take(accountOf(found));
+          if (byAccount === undefined) {
+            await perAddress.release(address, byAddress);
+            throw new Refused(TOO_MANY, 429);
+          }
+          const user = await this.verify(found, password);
+          if (!user) throw new Refused(INVALID_LOGIN, 401);
           await perAddress.release(address, byAddress);
-          throw new Refused(TOO_MANY, 429);
-        }
-        const user = await this.verify(found, password);
-        if (!user) throw new Refused(INVALID_LOGIN, 401);
-        await perAddress.release(address, byAddress);
-        await perAccount.release(account, byAccount);
-        return user;
-      }),
-    );
+          await perAccount.release(accountOf(found), byAccount);
+          return user;
+        }, ahead);
+      } finally {
+        const left = this.pending.get(account)! - 1;
+        if (left === 0) this.pending.delete(account);
+        else this.pending.set(account, left);
+      }
+    });
+  }
+
+  /** How many checks wait for a slot (for tests). */
+  get waiting(): number {
+    return this.inAll.waiting;
   }
 
   /** The player when the password is theirs: the current one, or a mailed one not yet expired. */
@@ -163,10 +197,13 @@ export class Credentials {
     const { pending_hash: pending, pending_until: until } = user;
     if (pending === null || until === null || until <= this.options.now()) return undefined;
     if (!(await verifyPassword(password, pending))) return undefined;
-    // the first login with the mailed password makes it the password
+    // the first login with the mailed password makes it the password; of two at once (in two
+    // processes, say), the one that finds it done already is just as right
     const promoted = await this.users.promotePending(user.id, pending);
-    if (promoted) this.forget(user.id);
-    return promoted;
+    const current = promoted ?? (await this.users.byId(user.id));
+    if (current?.password_hash !== pending) return undefined;
+    this.forget(user.id);
+    return current;
   }
 
   private remember(key: string, user: UserRow) {

@@ -105,6 +105,14 @@ async function story(s: Service, id: Record<Name, number>): Promise<void> {
   await challenges.decline(id.ava, await open("ava", "dev", 1, 20));
   await challenges.decline(id.ava, await open("dev", "ava", 2, 15));
   await challenges.accept(id.ava, await open("cleo", "ava", 2, 30));
-  await open("ava", "cleo", 4, 25);
+  const lost = await open("eli", "ava", 3, 20);
+  await challenges.accept(id.ava, lost);
+  await challenges.result(id.eli, lost, 130);
+  await challenges.result(id.ava, lost, 95);
+  await challenges.accept(id.ava, await open("dev", "ava", 1, 15));
+  const played = await open("ava", "eli", 1, 10);
+  await challenges.accept(id.eli, played);
+  await challenges.result(id.ava, played, 77);
+  await challenges.remind(id.ava, await open("ava", "cleo", 4, 25));
   await open("ben", "ava", 4, 40);
 }

@@ -66,7 +66,7 @@ export function parseForm(raw: Buffer): Fields {
 }
 
 /** Control characters; a multi-line text may hold tabs, line feeds and carriage returns. */
-function hasControl(text: string, multiline: boolean): boolean {
+export function hasControl(text: string, multiline = false): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x7f || (c < 0x20 && !(multiline && (c === 0x09 || c === 0x0a || c === 0x0d)))) return true;
@@ -105,18 +105,23 @@ export function readText(fields: Fields, name: string, rule: TextRule): string {
     throw new Refused(`${capitalise(rule.label)} is too long (at most ${rule.max} characters).`);
   if (rule.min !== undefined && length < rule.min)
     throw new Refused(`${capitalise(rule.label)} is too short (at least ${rule.min} characters).`);
-  if (hasControl(value, rule.multiline ?? false))
+  if (hasControl(value, rule.multiline))
     throw new Refused(`${capitalise(rule.label)} holds characters that are not allowed.`);
   return value;
 }
 
 const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
-const ID = /^[1-9][0-9]{0,14}$/;
+const ID = /^[1-9][0-9]*$/;
+/** The largest id a row can have: the id columns are 32-bit integers on PostgreSQL. */
+export const MAX_ID = 2_147_483_647;
+/** What a larger id is read as: no row has it, so it is answered as any unknown id. */
+const NO_ROW = 0;
 
 /** A positive integer id sent as text; anything else is no id at all. */
 export function parseId(value: string | undefined): number | undefined {
-  return value !== undefined && ID.test(value) ? Number(value) : undefined;
+  if (value === undefined || !ID.test(value)) return undefined;
+  return value.length <= 10 && Number(value) <= MAX_ID ? Number(value) : NO_ROW;
 }
 
 export function readId(fields: Fields, name: string, unknown: string): number {

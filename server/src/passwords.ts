@@ -2,6 +2,7 @@
 // can be raised later without invalidating existing hashes.
 import { randomBytes, randomInt, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 import { COMMON_PASSWORDS } from "./common-passwords";
+import { hasControl } from "./forms";
 
 /** Production cost: N = 2^15, r = 8, p = 1 (about 32 MB and tens of milliseconds per hash). */
 export const DEFAULT_SCRYPT_COST = 2 ** 15;
@@ -52,6 +53,8 @@ export function passwordProblem(password: string): string | undefined {
   const length = Array.from(password).length;
   if (length < PASSWORD_MIN) return `A password has at least ${PASSWORD_MIN} characters.`;
   if (length > PASSWORD_MAX) return `A password has at most ${PASSWORD_MAX} characters.`;
+  // a credential with one is refused unchecked, so such a password could never be used
+  if (hasControl(password)) return "A password holds characters that are not allowed.";
   if (COMMON_PASSWORDS.has(password.toLowerCase()))
     return "This password is one of the most common ones. Please choose another.";
   return undefined;

@@ -1,7 +1,7 @@
 // Uploaded profile pictures, kept and served at /uploads/<name>: files of the upload folder on
 // SQLite; rows of the database on PostgreSQL, where processes on several machines share no folder.
 import { mkdirSync } from "node:fs";
-import { readFile, rename, unlink } from "node:fs/promises";
+import { readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -10,6 +10,26 @@ import type { Data } from "./data";
 
 /** The names the upload gives; nothing else is looked up or removed. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png)$/;
+
+/** The files of uploads as they come in, before they are kept. */
+export const INCOMING_PREFIX = ".incoming-";
+/**
+ * An upload's file not written to for this long is one a stopped or killed process left behind:
+ * no upload takes nearly as long (see http/time-limits.ts).
+ */
+export const INCOMING_STALE_MS = 10 * 60 * 1000;
+
+/** Removes the uploads' files of the folder that nothing has written to for a while. */
+export async function sweepIncoming(dir: string, now = Date.now()): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(INCOMING_PREFIX)) continue;
+    const path = join(dir, name);
+    const found = await stat(path).catch(() => undefined);
+    if (found?.isFile() && now - found.mtimeMs >= INCOMING_STALE_MS)
+      await unlink(path).catch(() => undefined);
+  }
+}
 
 export interface PictureStore {
   /** Where an upload is written as it comes in, before it is kept. */

@@ -65,9 +65,14 @@ export class RateLimiter {
     )?.reset_at;
   }
 
-  /** Whether the key has used up its window, without counting anything. */
-  async exhausted(key: string): Promise<boolean> {
-    return ((await this.current.get(this.bucket, key, this.now()))?.count ?? 0) >= this.limit.max;
+  /** The attempts the key has used in its window, without counting anything. */
+  async used(key: string): Promise<number> {
+    return (await this.current.get(this.bucket, key, this.now()))?.count ?? 0;
+  }
+
+  /** Whether so many attempts use up the window. */
+  spent(used: number): boolean {
+    return used >= this.limit.max;
   }
 
   /** Gives back an attempt that turned out not to count (a login that succeeded). */

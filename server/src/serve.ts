@@ -15,19 +15,22 @@ export async function startServer(settings: Settings): Promise<FastifyInstance> 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  // no new connections; the open requests are answered, then the database is closed
+  // what has come is answered (see http/stopping.ts), then the database is closed
   const stop = (signal: NodeJS.Signals) => {
     // a second signal ends the process at once
     process.off("SIGINT", stop);
     process.off("SIGTERM", stop);
     console.log(`Fendrix is stopping (${signal}): answering the open requests`);
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err instanceof Error ? err.message : err);
-        process.exit(1);
-      },
-    );
+    app.fendrix.stopping
+      .drain()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err instanceof Error ? err.message : err);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { passwordProblem } from "../src/passwords";
 import { PENDING_PASSWORD_MS } from "../src/routes/account";
 import { testClock, tokenOf, type World, world } from "./helpers";
 
@@ -177,10 +178,17 @@ describe("password rule", () => {
     ["a common password", "password1", /common/],
     ["a common password in capitals", "QWERTYUIOP", /common/],
     ["a common run of digits", "123456789", /common/],
+    ["a tab", "s3cret\tpass", /not allowed/],
   ])("refuses %s with a message", async (_, password, message) => {
     const w = await world();
     const answer = await w.json("sign_up", { ...signUpFields, password });
     expect(answer.data).toEqual({ status: "failure", statusMessage: expect.stringMatching(message) });
+  });
+
+  // the rule of DEMO_PASSWORD too, which no form field checks first
+  it("refuses a control character, which no credential could carry", () => {
+    expect(passwordProblem("s3cret\u0000pass")).toMatch(/not allowed/);
+    expect(passwordProblem("s3cret pass")).toBeUndefined();
   });
 });
 

@@ -190,3 +190,46 @@ describe("hostile field values on every endpoint", () => {
     }
   });
 });
+
+describe("ids no row can have", () => {
+  // each endpoint that looks an id up, with the rest of its fields right
+  const CASES: [string, (id: string, bob: string) => Record<string, string>][] = [
+    ["reply", (id) => ({ status_id: id, status: "hello" })],
+    ["status_like", (id) => ({ statusid: id })],
+    ["share_status", (id) => ({ status_id: id })],
+    ["delete_status", (id) => ({ status_id: id })],
+    ["insert_follewer", (id) => ({ userid: id })],
+    ["unfollow_user", (id) => ({ userid: id })],
+    ["block_user", (id) => ({ userid: id })],
+    ["unblock_user", (id) => ({ userid: id })],
+    ["getfollower", (id) => ({ userid: id })],
+    ["oneuserinfo", (id) => ({ userid: id })],
+    ["challenge", (id) => ({ challenge_to: id, game_id: "1", challenge_coins: "1" })],
+    ["challenge", (id, bob) => ({ challenge_to: bob, game_id: id, challenge_coins: "1" })],
+    ["challengeAccept", (id) => ({ challenge_id: id })],
+    ["challengeDecline", (id) => ({ challenge_id: id })],
+    ["challengeReminder", (id) => ({ challenge_id: id })],
+    ["challengeWon", (id) => ({ challenge_id: id, score: "1" })],
+    ["get_game_details", (id) => ({ gameid: id, score: "1", coins: "0" })],
+    ["postgame", (id) => ({ gameid: id })],
+  ];
+
+  it.each(CASES)(
+    "%s answers an id past the columns' range as it answers an unknown one",
+    async (path, fieldsOf) => {
+      const w = await world();
+      const ann = await w.signUp("ann");
+      const bob = await w.signUp("bob");
+      const unknown = await ann.post(path, fieldsOf("2147483000", bob.id));
+      expect(unknown.statusCode).toBe(200);
+      expect(unknown.json().status ?? unknown.json().data.status).toBe("failure");
+      const before = await w.snapshot();
+      for (const id of ["2147483648", "4294967296", "999999999999999", "9999999999999999"]) {
+        const res = await ann.post(path, fieldsOf(id, bob.id));
+        expect(res.statusCode, id).toBe(200);
+        expect(res.json(), id).toEqual(unknown.json());
+      }
+      expect(await w.snapshot()).toBe(before);
+    },
+  );
+});

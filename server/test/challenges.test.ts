@@ -47,6 +47,10 @@ describe("sending a challenge", () => {
       challengeFromScore: null,
       challengeToScore: null,
       challengeWinner: "",
+      challengeFromPlayed: "false",
+      challengeToPlayed: "false",
+      acceptedDate: "",
+      settlesDate: "",
     };
     expect((await ann.json("getChallenges", { userid: ann.id })).data).toEqual({
       status: "success",
@@ -76,17 +80,22 @@ describe("sending a challenge", () => {
   });
 
   it.each([
-    ["oneself", (ann: Player) => ({ challenge_to: ann.id })],
-    ["an unknown player", () => ({ challenge_to: "9999" })],
-    ["an unknown game", () => ({ game_id: "77" })],
-    ["no game", () => ({ game_id: "" })],
-    ["a disabled game", () => ({ game_id: "5" })],
-    ["in another player's name", (_: Player, bob: Player) => ({ challenge_from: bob.id })],
-  ])("refuses a challenge to %s", async (_, change) => {
+    ["oneself", (ann: Player) => ({ challenge_to: ann.id }), "You cannot challenge yourself."],
+    ["an unknown player", () => ({ challenge_to: "9999" }), "This player does not exist."],
+    ["no player", () => ({ challenge_to: "" }), "Please choose a player to challenge."],
+    ["an unknown game", () => ({ game_id: "77" }), "This game does not exist."],
+    ["no game", () => ({ game_id: "" }), "Please choose a game."],
+    ["a disabled game", () => ({ game_id: "5" }), "This game is not available."],
+    [
+      "in another player's name",
+      (_: Player, bob: Player) => ({ challenge_from: bob.id }),
+      "You can only send challenges as yourself.",
+    ],
+  ])("refuses a challenge to %s in the envelope", async (_, change, message) => {
     const { w, ann, bob } = await pair();
     await w.app.fendrix.service.games.define(5, "Tower Stack", false);
     const before = await w.snapshot();
-    const answer = await ann.json("challenge", {
+    const res = await ann.post("challenge", {
       challenge_from: ann.id,
       challenge_to: bob.id,
       challenge_score: 0,
@@ -95,7 +104,8 @@ describe("sending a challenge", () => {
       challengeFromMsg: "Challenge the limits",
       ...change(ann, bob),
     });
-    expect(answer.status).toBe("failure");
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: "failure", statusMessage: message });
     expect(await w.snapshot()).toBe(before);
   });
 });
@@ -168,11 +178,21 @@ describe("answering a challenge", () => {
   });
 
   it.each(["challengeAccept", "challengeDecline", "challengeReminder", "challengeWon"])(
-    "%s refuses an unknown or malformed id",
+    "%s refuses an unknown or malformed id, and another pair's challenge, in the envelope",
     async (path) => {
-      const { ann } = await pair();
-      for (const challenge_id of ["123", "abc", "", "-1"])
-        expect((await ann.json(path, { challenge_id, score: 1 })).status).toBe("failure");
+      const { w, ann, bob } = await pair();
+      const cyd = await w.signUp("cyd");
+      const { challenge_id: theirs } = await send(bob, cyd, 10);
+      const before = await w.snapshot();
+      for (const challenge_id of ["123", "abc", "", "-1", theirs]) {
+        const res = await ann.post(path, { challenge_id, score: 1 });
+        expect(res.statusCode, challenge_id).toBe(200);
+        expect(res.json(), challenge_id).toEqual({
+          status: "failure",
+          statusMessage: "This challenge does not exist.",
+        });
+      }
+      expect(await w.snapshot()).toBe(before);
     },
   );
 });
@@ -214,6 +234,25 @@ describe("results", () => {
       challengeToScore: 78,
       challengeWinner: bob.id,
     });
+  });
+
+  it("tells whose turn it is and when an accepted challenge settles, without the score", async () => {
+    const clock = testClock();
+    const { ann, bob } = await pair(clock);
+    const { challenge_id } = await send(ann, bob, 10);
+    const accepted = await bob.json("challengeAccept", { challenge_id });
+    expect(Date.parse(accepted.settlesDate) - Date.parse(accepted.acceptedDate)).toBe(SETTLE_AFTER_MS);
+    expect(accepted).toMatchObject({ challengeFromPlayed: "false", challengeToPlayed: "false" });
+    await bob.post("challengeWon", { challenge_id, score: 12 });
+    for (const p of [ann, bob])
+      expect((await p.json("getChallenges", { userid: p.id })).data.challenges[0]).toMatchObject({
+        challengeFromPlayed: "false",
+        challengeToPlayed: "true",
+        challengeToScore: null,
+      });
+    const done = await ann.json("challengeWon", { challenge_id, score: 3 });
+    expect(done).toMatchObject({ challengeStatus: 2, challengeFromPlayed: "true", settlesDate: "" });
+    expect(done.acceptedDate).toBe(accepted.acceptedDate);
   });
 
   it("refuses a result for a challenge that was not accepted", async () => {

@@ -17,7 +17,7 @@ describe("demo data", () => {
     const actions = (await w.sql("SELECT DISTINCT action FROM notifications ORDER BY action")).map(
       (r) => r.action,
     );
-    expect(actions).toEqual(["F", "L", "R", "SS"]);
+    expect(actions).toEqual(["CA", "CD", "CM", "CR", "CW", "CX", "F", "L", "R", "SS"]);
     for (const table of ["follows", "blocks", "likes", "shares", "scores"])
       expect((await w.sql(`SELECT COUNT(*) AS n FROM ${table}`))[0].n, table).toBeGreaterThan(0);
     expect((await w.sql("SELECT COUNT(*) AS n FROM statuses WHERE body LIKE '%@%'"))[0].n).toBeGreaterThan(0);

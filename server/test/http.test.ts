@@ -3,6 +3,7 @@ import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../../scripts/precompress";
 import { TOO_MANY } from "../src/credentials";
@@ -214,6 +215,21 @@ describe("calls from another front end's origin", () => {
     expect(preflight.statusCode).toBe(expected ? 204 : 404);
   });
 
+  it("lets the shell send a post's Idempotency-Key", async () => {
+    const w = await world({ corsOrigins: [SHELL] });
+    const preflight = await w.app.inject({
+      method: "OPTIONS",
+      url: "/userservice/add_status",
+      headers: {
+        origin: SHELL,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,idempotency-key",
+      },
+    });
+    const allowed = String(preflight.headers["access-control-allow-headers"]).toLowerCase().split(/,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(["content-type", "idempotency-key"]));
+  });
+
   it("never opens the served client itself to other origins", async () => {
     const w = await world({ corsOrigins: ["*"], distDir: dist });
     const page = await w.app.inject({ method: "GET", url: "/index.html", headers: { origin: SHELL } });
@@ -256,6 +272,45 @@ describe("the framework's own answers", () => {
       });
       expect(res.statusCode).toBe(400);
       expect(res.headers).toMatchObject(SECURITY);
+      const refusal = { status: "failure", statusMessage: expect.any(String) };
+      expect(res.json()).toEqual(shape === "nested" ? { data: refusal } : refusal);
+    },
+  );
+
+  // refusals of the endpoints that no handler of theirs makes: each with every header of an answer
+  type Send = (w: World, token: string) => Promise<LightMyRequestResponse>;
+  it.each<[string, number, "flat" | "nested", Send]>([
+    [
+      "multipart on a form endpoint",
+      415,
+      "flat",
+      (w, token) =>
+        w.app.inject({
+          method: "POST",
+          url: "/userservice/add_status",
+          headers: { "content-type": "multipart/form-data; boundary=xyz" },
+          payload: `--xyz\r\nContent-Disposition: form-data; name="userHash"\r\n\r\n${token}\r\n--xyz--\r\n`,
+        }),
+    ],
+    ["a form on the upload", 415, "nested", (w, token) => w.post("imageupload", { userHash: token })],
+    [
+      "a JSON body",
+      415,
+      "nested",
+      (w) => w.post("status_like", "{}", { "content-type": "application/json" }),
+    ],
+    ["a form over 64 KB", 413, "nested", (w) => w.post("timeline", `a=${"b".repeat(70_000)}`)],
+    ["a form that is not UTF-8", 400, "flat", (w) => w.post("add_status", "status=%FF")],
+    ["a wrong credential", 401, "flat", (w) => w.post("add_status", { userHash: "bm86bm8=" })],
+    ["an unknown endpoint", 404, "flat", (w) => w.post("no_such_endpoint", {})],
+  ])(
+    "%s: %i with the security headers and no caching, in the endpoint's envelope",
+    async (_, code, shape, send) => {
+      const w = await world();
+      const ann = await w.signUp("ann");
+      const res = await send(w, ann.token);
+      expect(res.statusCode).toBe(code);
+      expect(res.headers).toMatchObject({ ...SECURITY, "content-type": "application/json; charset=utf-8" });
       const refusal = { status: "failure", statusMessage: expect.any(String) };
       expect(res.json()).toEqual(shape === "nested" ? { data: refusal } : refusal);
     },
@@ -340,5 +395,106 @@ describe("behind a reverse proxy", () => {
     ]);
     for (const wrong of ["true", "*", "proxy.example.com", "10.0.0.0/8/8"])
       expect(() => settingsFromEnv({ TRUST_PROXY: wrong })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe("time limits", () => {
+  const LIMITS = { headMs: 500, requestMs: 2000 };
+
+  /**
+   * A raw connection that sends `start`, then one byte of `drip` every 100 ms (when given), until
+   * the server closes it: what it answered, or the failure after `giveUpMs`.
+   */
+  async function sendSlowly(port: number, start: string, drip: string, giveUpMs = 8000): Promise<string> {
+    return new Promise<string>((done, fail) => {
+      let answer = "";
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.write(start);
+        let i = 0;
+        if (drip) timer = setInterval(() => socket.writable && socket.write(drip[i++ % drip.length]!), 100);
+      });
+      const giveUp = setTimeout(() => {
+        socket.destroy();
+        fail(new Error(`still open after ${giveUpMs} ms`));
+      }, giveUpMs);
+      const end = () => {
+        clearInterval(timer);
+        clearTimeout(giveUp);
+        done(answer);
+      };
+      socket.on("data", (chunk) => {
+        answer += chunk;
+      });
+      socket.on("close", end);
+      socket.on("error", () => undefined);
+    });
+  }
+
+  async function listening(limits = LIMITS) {
+    const w = await world({ timeLimits: limits });
+    await w.app.listen({ host: "127.0.0.1", port: 0 });
+    return { w, port: (w.app.server.address() as AddressInfo).port };
+  }
+
+  const uploadHead = (length: number) =>
+    "POST /userservice/imageupload HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+    `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n` +
+    '--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: text/plain\r\n\r\n\xff\xd8\xff';
+
+  it("a head that never ends is answered 408 and closed", async () => {
+    const { port } = await listening();
+    const answer = await sendSlowly(
+      port,
+      "POST /userservice/login HTTP/1.1\r\nHost: 127.0.0.1\r\n",
+      "X-Slow: a",
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    // the path is not known yet: the flat envelope
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      status: "failure",
+      statusMessage: "The request took too long.",
+    });
+  });
+
+  it.each([
+    ["a body that comes too slowly", "x"],
+    ["a sender that stops sending", ""],
+  ])("%s is answered 408 at the request's limit, and closed", async (_, drip) => {
+    const { port } = await listening();
+    const answer = await sendSlowly(port, uploadHead(5_000_000), drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      data: { status: "failure", statusMessage: "The request took too long." },
+    });
+  });
+
+  it("leave a request that is in as long as its answer takes", async () => {
+    const { w, port } = await listening();
+    const ann = await w.signUp("ann");
+    // a check that takes longer than the request's limit
+    const { users } = w.app.fendrix.service;
+    const byLogin = users.byLogin;
+    users.byLogin = async (login) => {
+      users.byLogin = byLogin;
+      await new Promise((go) => setTimeout(go, LIMITS.requestMs + 500));
+      return byLogin(login);
+    };
+    const body = encode({ username: "ann", password: ann.password });
+    const answer = await sendSlowly(
+      port,
+      `POST /userservice/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      "",
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"status":"success"');
+  });
+
+  it("are by default 20 s for a head, 2 minutes for a request and 72 s between requests", async () => {
+    const w = await world();
+    const server = w.app.server;
+    expect([server.headersTimeout, server.requestTimeout, server.keepAliveTimeout]).toEqual([
+      20_000, 120_000, 72_000,
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type Player, postStatus, world } from "./helpers";
+import { SETTLE_AFTER_MS } from "../src/service/challenges";
+import { type Player, postStatus, testClock, world } from "./helpers";
 
 describe("notifications", () => {
   it("lists follows, replies, likes and shares done to the player, and the follows they made", async () => {
@@ -152,6 +153,113 @@ describe("what is new in the notification list", () => {
     const answer = await ann.json("notification_seen", { userid: ann.id, ...fields });
     expect(answer.data.status).toBe("failure");
     expect(await w.sql("SELECT * FROM notifications_seen")).toEqual([]);
+  });
+});
+
+describe("challenge notifications", () => {
+  type Note = { action: string; username: string; challenge?: { challenge_id: string } };
+  const notes = async (p: Player) =>
+    ((await p.json("notifications", { userid: p.id, page: "" })).data.notification as Note[]).map(
+      (n) => `${n.action} ${n.username} ${n.challenge?.challenge_id ?? "-"}`,
+    );
+  const challenge = async (from: Player, to: Player, coins = 40) =>
+    (
+      await from.json("challenge", {
+        challenge_from: from.id,
+        challenge_to: to.id,
+        challenge_score: 0,
+        game_id: "3",
+        challenge_coins: coins,
+        challengeFromMsg: "Challenge the limits",
+      })
+    ).challenge_id as string;
+
+  it("the other side hears of each step, and both of the result, with the challenge as it stands", async () => {
+    const w = await world();
+    const ava = await w.signUp("ava");
+    const ben = await w.signUp("ben");
+    const id = await challenge(ava, ben);
+    await ava.post("challengeReminder", { challenge_id: id });
+    await ben.post("challengeAccept", { challenge_id: id });
+    await ben.post("challengeWon", { challenge_id: id, score: 320 });
+    await ava.post("challengeWon", { challenge_id: id, score: 248 });
+    expect(await notes(ava)).toEqual([`CW ben ${id}`, `CA ben ${id}`]);
+    expect(await notes(ben)).toEqual([`CW ava ${id}`, `CM ava ${id}`, `CR ava ${id}`]);
+    const [done] = (await ben.json("notifications", { userid: ben.id })).data.notification;
+    expect(done).toEqual({
+      notification_id: expect.stringMatching(/^[0-9]+$/),
+      action: "CW",
+      userid: ava.id,
+      username: "ava",
+      user_id: ava.id,
+      createdDate: expect.any(String),
+      challenge: expect.objectContaining({
+        challenge_id: id,
+        gamename: "Snake",
+        coins: 40,
+        challengeStatus: 2,
+        challengeFromScore: 248,
+        challengeToScore: 320,
+        challengeWinner: ben.id,
+      }),
+    });
+  });
+
+  it.each([
+    ["declined by the challenged player", "ben", "CD ben"],
+    ["cancelled by the challenger", "ava", "CX ava"],
+  ])("a challenge %s: the other side is told", async (_, who, line) => {
+    const w = await world();
+    const ava = await w.signUp("ava");
+    const ben = await w.signUp("ben");
+    const id = await challenge(ava, ben);
+    await (who === "ben" ? ben : ava).post("challengeDecline", { challenge_id: id });
+    const other = who === "ben" ? ava : ben;
+    expect((await notes(other))[0]).toBe(`${line} ${id}`);
+    expect(await notes(who === "ben" ? ben : ava)).toEqual(who === "ben" ? [`CR ava ${id}`] : []);
+  });
+
+  it("a refusal records nothing, and a result that settles by itself tells both sides", async () => {
+    const clock = testClock();
+    const w = await world({ now: clock.now });
+    const ava = await w.signUp("ava");
+    const ben = await w.signUp("ben");
+    const id = await challenge(ava, ben);
+    await ava.post("challengeReminder", { challenge_id: id });
+    const before = await w.snapshot();
+    expect((await ava.json("challengeReminder", { challenge_id: id })).status).toBe("failure");
+    expect((await ben.json("challengeReminder", { challenge_id: id })).status).toBe("failure");
+    expect((await ava.json("challengeAccept", { challenge_id: id })).status).toBe("failure");
+    expect(await w.snapshot()).toBe(before);
+    await ben.post("challengeAccept", { challenge_id: id });
+    await ava.post("challengeWon", { challenge_id: id, score: 5 });
+    clock.advance(SETTLE_AFTER_MS + 1000);
+    // settled by the next challenge request of anyone
+    await w.signUp("cat").then((cat) => cat.post("getChallenges", { userid: cat.id }));
+    expect((await notes(ben))[0]).toBe(`CW ava ${id}`);
+    expect((await notes(ava))[0]).toBe(`CW ben ${id}`);
+  });
+
+  it("two reminders at once record one", async () => {
+    const w = await world();
+    const ava = await w.signUp("ava");
+    const ben = await w.signUp("ben");
+    const id = await challenge(ava, ben);
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => ava.json("challengeReminder", { challenge_id: id })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual(["failure", "failure", "success"]);
+    expect((await notes(ben)).filter((n) => n.startsWith("CM"))).toHaveLength(1);
+  });
+
+  it("nothing of a challenge between players a block has parted", async () => {
+    const w = await world();
+    const ava = await w.signUp("ava");
+    const ben = await w.signUp("ben");
+    await challenge(ava, ben);
+    await ben.post("block_user", { userid: ava.id });
+    expect(await notes(ben)).toEqual([]);
+    expect(await notes(ava)).toEqual([]);
   });
 });
 

@@ -184,15 +184,20 @@ function answerOf(req: http.ClientRequest): Promise<Answer> {
   });
 }
 
-const send = (agent: http.Agent, url: string, method: string, body?: string) => {
+/** A request and its answer; `written` once the request is all handed to the system. */
+const sent = (agent: http.Agent, url: string, method: string, body?: string) => {
   const req = http.request(url, {
     agent,
     method,
     headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
   });
+  const written = new Promise<void>((done) => req.once("finish", () => done()));
   req.end(body);
-  return answerOf(req);
+  return { written, answer: answerOf(req) };
 };
+
+const send = (agent: http.Agent, url: string, method: string, body?: string) =>
+  sent(agent, url, method, body).answer;
 
 /** Whether a new connection to the address is refused, tried a few times over a while. */
 async function refusesConnections(base: string): Promise<boolean> {
@@ -277,4 +282,84 @@ describe("stopping a server process", () => {
     },
     PROCESS_TIMEOUT,
   );
+});
+
+describe("stopping a server process with requests queued", () => {
+  // The process is paused while requests arrive: on idle keep-alive connections, and on new
+  // connections the system takes for it, waiting to be accepted. It is told to stop, then goes on.
+  it(
+    "answers each of them with Connection: close, and /health with 503, then exits 0",
+    async () => {
+      const dir = newDir();
+      const server = run("server/src/main.ts", {
+        ...(await databaseEnv(dir)),
+        HOST: "127.0.0.1",
+        PORT: "0",
+        UPLOAD_DIR: join(dir, "uploads"),
+        DATA_DIR: dir,
+      });
+      const [, base] = await waitFor(server, /running at (http:\/\/127\.0\.0\.1:\d+\/)/);
+      const password = "pw-ann-stop-123";
+      const fields = { fullname: "Ann", email: "ann@example.com", username: "ann", password, type: "Gamers" };
+      const signedUp = await send(new http.Agent(), `${base}userservice/sign_up`, "POST", encode(fields));
+      expect(JSON.parse(signedUp.body).data.status).toBe("success");
+      const games = () => encode({ userHash: tokenOf("ann", password) });
+      const KEPT = 8;
+      const NEW = 8;
+      const kept = new http.Agent({ keepAlive: true, maxSockets: KEPT });
+      const fresh = new http.Agent({ keepAlive: false });
+      // connections kept alive, idle
+      await Promise.all(
+        Array.from({ length: KEPT }, () => send(kept, `${base}userservice/games`, "POST", games())),
+      );
+      expect(Object.values(kept.freeSockets).flat()).toHaveLength(KEPT);
+
+      server.child.kill("SIGSTOP");
+      const requests = [
+        ...Array.from({ length: KEPT }, () => sent(kept, `${base}userservice/games`, "POST", games())),
+        ...Array.from({ length: NEW }, () => sent(fresh, `${base}userservice/games`, "POST", games())),
+      ];
+      const checking = sent(fresh, `${base}health`, "GET");
+      // every request is with the system, the new connections' waiting to be accepted
+      await Promise.all([...requests, checking].map((r) => r.written));
+      const answers = requests.map((r) => r.answer);
+      const health = checking.answer;
+      server.child.kill("SIGTERM");
+      server.child.kill("SIGCONT");
+
+      const settled = await Promise.allSettled(answers);
+      const outcomes = settled.map((a) =>
+        a.status === "fulfilled" ? [a.value.code, a.value.headers.connection] : a.reason.code,
+      );
+      // those of the kept connections may have been answered before the stop was seen
+      expect(outcomes.slice(0, KEPT)).toEqual(
+        outcomes.slice(0, KEPT).map((o) => (o[1] === "keep-alive" ? [200, "keep-alive"] : [200, "close"])),
+      );
+      expect(outcomes.slice(KEPT)).toEqual(outcomes.slice(KEPT).map(() => [200, "close"]));
+      const checked = await health;
+      expect([checked.code, JSON.parse(checked.body).status]).toEqual([503, "unavailable"]);
+      expect(await server.exited).toBe(0);
+      kept.destroy();
+    },
+    PROCESS_TIMEOUT,
+  );
+});
+
+describe("the first moments of a stop", () => {
+  it("answer a request sent on a kept connection that was idle, with Connection: close", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    await w.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = w.app.server.address() as net.AddressInfo;
+    const url = `http://127.0.0.1:${port}/userservice/games`;
+    const kept = new http.Agent({ keepAlive: true, maxSockets: 4 });
+    const ask = () => send(kept, url, "POST", encode({ userHash: ann.token }));
+    await Promise.all(Array.from({ length: 4 }, ask));
+    expect(Object.values(kept.freeSockets).flat()).toHaveLength(4);
+    const stopped = w.app.fendrix.stopping.drain().then(() => w.app.close());
+    const answers = await Promise.all(Array.from({ length: 4 }, ask));
+    expect(answers.map((a) => [a.code, a.headers.connection])).toEqual(answers.map(() => [200, "close"]));
+    await stopped;
+    kept.destroy();
+  });
 });

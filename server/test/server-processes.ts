@@ -49,10 +49,15 @@ export interface Answer {
 }
 
 /** A form posted as the client posts it; a body that is not JSON is kept as text. */
-export async function post(base: string, path: string, fields: FieldValues): Promise<Answer> {
+export async function post(
+  base: string,
+  path: string,
+  fields: FieldValues,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const res = await fetch(base + path, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    headers: { ...headers, "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
     body: encode(fields),
   });
   const text = await res.text();

@@ -112,6 +112,7 @@ describe("the step to ids that last", () => {
         .all(),
     ).toEqual([
       "notifications_by_actor",
+      "notifications_by_challenge",
       "notifications_by_recipient",
       "notifications_by_status",
       "statuses_by_author",
@@ -124,6 +125,7 @@ describe("the step to ids that last", () => {
     expect(references("statuses")).toEqual(["parent_id → statuses NO ACTION", "user_id → users CASCADE"]);
     expect(references("notifications")).toEqual([
       "actor_id → users CASCADE",
+      "challenge_id → challenges CASCADE",
       "recipient_id → users CASCADE",
       "status_id → statuses CASCADE",
     ]);
@@ -176,6 +178,55 @@ describe("the step to ids that last", () => {
     const db = new Database(path);
     expect(db.pragma("user_version", { simple: true })).toBe(3);
     expect(db.prepare("SELECT COUNT(*) FROM notifications").pluck().get()).toBe(8);
+    db.close();
+  });
+});
+
+describe("the step to challenge notifications", () => {
+  it("keeps every notification and the id counter, and takes challenge notes naming their challenge", () => {
+    const path = join(freshDir(), "fendrix.db");
+    const old = new Database(path);
+    old.pragma("foreign_keys = ON");
+    migrateSqlite(old, 6);
+    const at = "2025-03-01T18:04:05.123Z";
+    for (const name of ["ann", "bob"])
+      old
+        .prepare(
+          `INSERT INTO users (username, username_key, email, email_key, name, name_key, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'x', ?)`,
+        )
+        .run(name, name, `${name}@example.com`, `${name}@example.com`, name, name, at);
+    old.exec(`
+      INSERT INTO statuses (id, user_id, body, created_at) VALUES (1, 1, 'hi', '${at}');
+      INSERT INTO notifications (action, actor_id, recipient_id, status_id, created_at) VALUES
+        ('L', 2, 1, 1, '${at}'), ('F', 2, 1, NULL, '${at}'), ('F', 1, 2, NULL, '${at}');
+      DELETE FROM notifications WHERE id = 3;
+      INSERT INTO challenges (from_id, to_id, game_id, coins, status, created_at, updated_at)
+        VALUES (1, 2, 3, 40, 0, '${at}', '${at}');
+    `);
+    const kept = old.prepare("SELECT * FROM notifications ORDER BY id").all();
+    old.close();
+
+    const db = openSqlite(path);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(
+      db
+        .prepare(
+          "SELECT id, action, actor_id, recipient_id, status_id, created_at FROM notifications ORDER BY id",
+        )
+        .all(),
+    ).toEqual(kept);
+    const note = db.prepare(
+      "INSERT INTO notifications (action, actor_id, recipient_id, challenge_id, created_at) VALUES (?, 1, 2, 1, ?)",
+    );
+    // notification 3 had been handed out before it went
+    expect(Number(note.run("CR", at).lastInsertRowid)).toBe(4);
+    expect(() => note.run("XX", at)).toThrow(/CHECK/);
+    // a player's going takes the notes of their challenges with it
+    db.prepare("DELETE FROM users WHERE id = 1").run();
+    expect(
+      db.prepare("SELECT COUNT(*) FROM notifications WHERE challenge_id IS NOT NULL").pluck().get(),
+    ).toBe(0);
     db.close();
   });
 });

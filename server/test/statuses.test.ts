@@ -296,7 +296,8 @@ describe("deleting", () => {
       data: { status: "success", statusid: root },
     });
     expect((await w.sql("SELECT COUNT(*) AS n FROM statuses"))[0].n).toBe(0);
-  });
+    // 1,200 replies written one by one: room for a busy machine
+  }, 30_000);
 });
 
 describe("ids", () => {

@@ -1,7 +1,11 @@
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { INCOMING_PREFIX, INCOMING_STALE_MS } from "../src/pictures";
 import { UPLOAD_MAX_BYTES } from "../src/routes/upload";
-import { type Player, type World, world } from "./helpers";
+import { onPostgres, type Player, type World, world } from "./helpers";
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -210,5 +214,94 @@ describe("uploads at once", () => {
     expect(answers.every((res) => res.statusCode === 200)).toBe(true);
     const shown: string = (await ann.json("myprofile")).data.userimage;
     expect(await w.pictures()).toEqual([shown.slice("uploads/".length)]);
+  });
+});
+
+describe("stalled uploads", () => {
+  // Senders that send the head of a picture and then nothing, before any credential, from one
+  // address; they stay so until the others are answered (or, failing that, a while).
+  it.each([4, 6])(
+    "%i of them hold up no other player's upload",
+    async (stalled) => {
+      const w = await world();
+      const ann = await w.signUp("ann");
+      const bob = await w.signUp("bob");
+      const { headers, payload } = multipart([
+        { name: "image", filename: "x.jpg", type: "text/plain", bytes: JPEG },
+        { name: "userHash", value: "bm9ib2R5Om5vcGU=" },
+      ]);
+      const bodies = Array.from({ length: stalled }, () => new PassThrough());
+      const held = bodies.map((body) => {
+        body.write(payload.subarray(0, payload.indexOf(JPEG) + 4));
+        return w.app.inject({
+          method: "POST",
+          url: "/userservice/imageupload",
+          remoteAddress: "10.0.0.9",
+          headers,
+          payload: body,
+        });
+      });
+      const incoming = onPostgres ? join(w.dir, "incoming") : join(w.dir, "uploads");
+      await vi.waitFor(async () => expect((await readdir(incoming)).length).toBeGreaterThanOrEqual(4), {
+        timeout: 10_000,
+      });
+      let released = false;
+      const failsafe = setTimeout(() => {
+        released = true;
+        for (const body of bodies) body.end(payload.subarray(payload.indexOf(JPEG) + 4));
+      }, 10_000);
+      try {
+        // from the same address with the credential first, and from another with it last
+        const answers = await Promise.all([
+          upload(w, ann, JPEG),
+          w.app.inject({
+            method: "POST",
+            url: "/userservice/imageupload",
+            remoteAddress: "10.0.0.2",
+            ...multipart([
+              { name: "image", filename: "bob.jpg", type: "text/plain", bytes: PNG },
+              { name: "userHash", value: bob.token },
+            ]),
+          }),
+        ]);
+        expect(released).toBe(false);
+        expect(answers.map((res) => res.statusCode)).toEqual([200, 200]);
+      } finally {
+        clearTimeout(failsafe);
+        for (const body of bodies)
+          if (!body.writableEnded) body.end(payload.subarray(payload.indexOf(JPEG) + 4));
+      }
+      expect((await Promise.all(held)).map((res) => res.statusCode)).toEqual(bodies.map(() => 401));
+      expect(await w.pictures()).toHaveLength(2);
+    },
+    30_000,
+  );
+});
+
+describe("uploads a killed process left behind", () => {
+  it("are removed at start once nothing has written to them for a while; the rest stays", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "fendrix-sweep-"));
+    try {
+      // where the backend writes an upload as it comes in
+      const incoming = onPostgres ? join(dir, "incoming") : join(dir, "uploads");
+      await mkdir(incoming, { recursive: true });
+      const old = new Date(Date.now() - INCOMING_STALE_MS - 60_000);
+      const files = {
+        stale: `${INCOMING_PREFIX}${"a".repeat(32)}`,
+        fresh: `${INCOMING_PREFIX}${"b".repeat(32)}`,
+        stored: `${"c".repeat(32)}.jpg`,
+        other: ".keep",
+      };
+      for (const [kind, name] of Object.entries(files)) {
+        await writeFile(join(incoming, name), JPEG);
+        if (kind !== "fresh") await utimes(join(incoming, name), old, old);
+      }
+      const w = await world({ uploadDir: join(dir, "uploads"), dataDir: dir });
+      expect((await readdir(incoming)).sort()).toEqual([files.fresh, files.other, files.stored].sort());
+      // and uploads still work beside what stayed
+      expect((await upload(w, await w.signUp("ann"), JPEG)).statusCode).toBe(200);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,37 +13,40 @@ const fieldValue = (root: ParentNode, id: string) =>
 export function accountFeature(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
   const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+  // One sign-in or sign-up at a time: a sign-up's own sign-in follows it under the same hold,
+  // so Sign Up cannot be sent again while the new player is being signed in.
   const loginOnce = oneAtATime();
-  const signUpOnce = oneAtATime();
+  const signUpOnce = loginOnce;
   const resetOnce = oneAtATime();
 
-  function loginUser(username: string, password: string) {
+  /** `button`: the control that shows the sign-in under way (sign-up's own, after a sign-up). */
+  function loginUser(username: string, password: string, button = ctx.doc.getElementById("signin-button")) {
     if (username.length <= 2 || password.length <= 2) {
       popup("Login Unsuccessful", "Please enter valid credentials to login");
       return;
     }
     const userHash = ctx.serv_Base64.encode(`${username}:${password}`);
-    loginOnce((done) =>
-      whenAnswered(
-        ctx.send_request("login", undefined, { userHash, username, password }),
-        (text) => {
-          done();
-          const answer = ctx.parseJson(text);
-          const user = readPlayer(nestedSuccess(answer)?.user);
-          if (user) {
-            service.triggerEvent("login", { ...user, userHash });
-            return;
-          }
-          const message = refusalMessage(answer);
-          if (message) popup("Login Unsuccessful", message);
-          service.triggerEvent("logout");
-        },
-        () => {
-          done();
-          popup("Login Unsuccessful", "Failed to get response for login");
-          service.triggerEvent("logout");
-        },
-      ),
+    loginOnce(
+      () =>
+        whenAnswered(
+          ctx.send_request("login", undefined, { userHash, username, password }),
+          (text) => {
+            const answer = ctx.parseJson(text);
+            const user = readPlayer(nestedSuccess(answer)?.user);
+            if (user) {
+              service.triggerEvent("login", { ...user, userHash });
+              return;
+            }
+            const message = refusalMessage(answer);
+            if (message) popup("Login Unsuccessful", message);
+            service.triggerEvent("logout");
+          },
+          () => {
+            popup("Login Unsuccessful", "Failed to get response for login");
+            service.triggerEvent("logout");
+          },
+        ),
+      button,
     );
   }
 
@@ -51,54 +54,50 @@ export function accountFeature(ctx: AppContext): Feature {
     const screen = ctx.jPages.gamerSignup;
     const email = fieldValue(screen, "gsignup-email");
     const password = fieldValue(screen, "gsignup-password");
-    signUpOnce((done) =>
-      whenAnswered(
-        ctx.send_request("signup", undefined, {
-          fullname: fieldValue(screen, "gsignup-name"),
-          email,
-          username: fieldValue(screen, "gsignup-username"),
-          password,
-          type: "Gamers",
-        }),
-        (text) => {
-          done();
-          const answer = ctx.parseJson(text);
-          if (readPlayer(nestedSuccess(answer)?.user)) {
-            loginUser(email, password);
-            return;
-          }
-          // The player learns why (the name is taken, the password too short) instead of
-          // landing on the login screen as if it had worked.
-          const message = refusalMessage(answer);
-          if (message) popup("Sign Up Unsuccessful", message);
-          service.triggerEvent("logout");
-        },
-        () => {
-          done();
-          service.triggerEvent("logout");
-        },
-      ),
+    const button = ctx.doc.getElementById("gsignup-submit");
+    signUpOnce(
+      () =>
+        whenAnswered(
+          ctx.send_request("signup", undefined, {
+            fullname: fieldValue(screen, "gsignup-name"),
+            email,
+            username: fieldValue(screen, "gsignup-username"),
+            password,
+            type: "Gamers",
+          }),
+          (text) => {
+            const answer = ctx.parseJson(text);
+            if (readPlayer(nestedSuccess(answer)?.user)) {
+              loginUser(email, password, button);
+              return;
+            }
+            // The player learns why (the name is taken, the password too short) instead of
+            // landing on the login screen as if it had worked.
+            const message = refusalMessage(answer);
+            if (message) popup("Sign Up Unsuccessful", message);
+            service.triggerEvent("logout");
+          },
+          () => service.triggerEvent("logout"),
+        ),
+      button,
     );
   }
 
   function resetPassword() {
     const email = fieldValue(ctx.jPages.forgotPassword, "forgotpassword-email");
     if (email.length <= 3) return;
-    resetOnce((done) =>
-      whenAnswered(
-        ctx.send_request("forgotpassword", undefined, { email }),
-        () => {
-          done();
-          popup(
-            "Password reset success",
-            "A new password has been mailed to your email. Please check and log back in.",
-          );
-        },
-        () => {
-          done();
-          log("forgot_password fail");
-        },
-      ),
+    resetOnce(
+      () =>
+        whenAnswered(
+          ctx.send_request("forgotpassword", undefined, { email }),
+          () =>
+            popup(
+              "Password reset success",
+              "A new password has been mailed to your email. Please check and log back in.",
+            ),
+          () => log("forgot_password fail"),
+        ),
+      ctx.doc.getElementById("forgotpassword-submit"),
     );
   }
 

@@ -1,17 +1,18 @@
 // The challenge list's records: each challenge, and the balance beside them.
-import type { ChallengeEntry, ChallengeStatusCode, ChallengesAnswer } from "../../protocol/wire";
+import type { ChallengesAnswer } from "../../protocol/wire";
 import {
   type AsText,
+  type Challenge,
+  flatSuccess,
   list,
   optionalText,
   payloadOf,
-  pictureAddress,
-  type RawId,
-  rawId,
-  scalarText,
-  type Without,
+  readChallenge,
+  refusalMessage,
 } from "../core/records";
-import { isObj, present } from "../core/values";
+import { isObj } from "../core/values";
+
+export { type Challenge, readChallenge };
 
 declare module "../core/events" {
   interface EventMap {
@@ -20,41 +21,18 @@ declare module "../core/events" {
   }
 }
 
-/** A challenge as read; the message, the scores and the winner are not read. */
-export interface Challenge
-  extends Without<
-      ChallengeEntry,
-      | "challengeFrom"
-      | "challengeTo"
-      | "coins"
-      | "challengeStatus"
-      | "challengeFromMsg"
-      | "challengeFromScore"
-      | "challengeToScore"
-      | "challengeWinner"
-    >,
-    AsText<ChallengeEntry, "coins"> {
-  challengeFrom: RawId;
-  challengeTo: RawId;
-  /** Read as a base-10 integer; NaN when it is none of the known codes' forms. */
-  challengeStatus: ChallengeStatusCode | number;
-}
+/** The answer to a challenge action: the challenge as it now stands and the balance, or why not. */
+export type ChallengeAction =
+  { ok: true; challenge: Challenge | undefined; balance?: string } | { ok: false; refusal: string };
 
-export function readChallenge(v: unknown, base: string): Challenge | undefined {
-  if (!isObj(v) || !present(v.challenge_id)) return undefined;
+export function readChallengeAction(answer: unknown, base: string): ChallengeAction {
+  const success = flatSuccess(answer);
+  if (!success) return { ok: false, refusal: refusalMessage(answer) };
+  const balance = optionalText(success.balance);
   return {
-    challenge_id: String(v.challenge_id),
-    challengeFrom: rawId(v.challengeFrom),
-    challengeTo: rawId(v.challengeTo),
-    challengeFromUsername: scalarText(v.challengeFromUsername),
-    challengeToUsername: scalarText(v.challengeToUsername),
-    challengeFromImage: pictureAddress(scalarText(v.challengeFromImage), base),
-    challengeToImage: pictureAddress(scalarText(v.challengeToImage), base),
-    coins: scalarText(v.coins),
-    challengeStatus: Number.parseInt(scalarText(v.challengeStatus), 10),
-    createdDate: scalarText(v.createdDate),
-    game_id: scalarText(v.game_id),
-    gamename: scalarText(v.gamename),
+    ok: true,
+    challenge: readChallenge(success, base),
+    ...(balance === undefined ? {} : { balance }),
   };
 }
 

@@ -16,7 +16,8 @@ import { errorText, isObj, present, text } from "./values";
 
 export interface PageData {
   search?: { username?: string; userid?: string };
-  challenge?: { username?: string; userid?: string };
+  /** The opponent chosen for a new challenge; a game and a stake when a rematch or a result screen chose them. */
+  challenge?: { username?: string; userid?: string; gameid?: string; coins?: string };
   replyPage?: { replyStatusId?: string; replyUsername?: string };
   detailStatus?: { status_id?: string };
 }
@@ -33,8 +34,11 @@ export interface CoreService {
   rebuildPage(key: RegistryKey): void;
   showWaitLoader(text?: string): void;
   hideWaitLoader(): void;
-  /** The game launch: the stored copy of the player gets the chosen game; memory keeps its own. */
-  rememberSelectedGame(gameId: string): void;
+  /**
+   * The game launch: the stored copy of the player gets the chosen game, and the challenge
+   * the round is played for (none from the game list); memory keeps its own.
+   */
+  rememberSelectedGame(gameId: string, challengeId?: string): void;
 }
 
 export type AppService<M extends object> = CoreService & M;
@@ -163,9 +167,14 @@ export function createService<M extends object>(deps: ServiceDeps<M>): AppServic
     hideWaitLoader() {
       pages.loader.hide();
     },
-    rememberSelectedGame(gameId) {
+    rememberSelectedGame(gameId, challengeId) {
       const stored = store.get(KEY_PLAYER, true);
-      if (isObj(stored)) store.set(KEY_PLAYER, { ...stored, currentSelectedGame: gameId }, true, "d");
+      if (!isObj(stored)) return;
+      const { currentSelectedChallenge: _earlier, ...rest } = stored;
+      const record = challengeId
+        ? { ...rest, currentSelectedGame: gameId, currentSelectedChallenge: challengeId }
+        : { ...rest, currentSelectedGame: gameId };
+      store.set(KEY_PLAYER, record, true, "d");
     },
   };
   return Object.assign(core, deps.members(core));

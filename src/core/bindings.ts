@@ -48,10 +48,16 @@ export const ROW = {
   choosePhoto: 23,
   openStatus: 24,
   resetPassword: 25,
-  olderPage: 26,
-  refreshList: 27,
-  activeTab: 28,
-  showNewStatuses: 29,
+  playChallenge: 26,
+  cancelChallenge: 27,
+  remindChallenge: 28,
+  rematch: 29,
+  challengeFromResult: 30,
+  playAgain: 31,
+  olderPage: 32,
+  refreshList: 33,
+  activeTab: 34,
+  showNewStatuses: 35,
 } as const;
 
 export const BINDING_TABLE = {
@@ -80,6 +86,16 @@ export const BINDING_TABLE = {
   [ROW.choosePhoto]: { kind: "tap", scope: "profileedit", control: "#editbio-photogallery" },
   [ROW.openStatus]: { kind: "tap", scope: "anywhere", control: ".status-content-span" },
   [ROW.resetPassword]: { kind: "tap", scope: "forgotPassword", control: "#forgotpassword-submit" },
+  [ROW.playChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-play" },
+  [ROW.cancelChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-cancel" },
+  [ROW.remindChallenge]: { kind: "tap", scope: "challenge", control: ".challenge-btn-remind" },
+  [ROW.rematch]: { kind: "tap", scope: "challenge", control: ".challenge-btn-rematch" },
+  [ROW.challengeFromResult]: {
+    kind: "tap",
+    scope: "gameresult",
+    control: "#gameresult-rematch, #gameresult-challenge-friend",
+  },
+  [ROW.playAgain]: { kind: "tap", scope: "gameresult", control: "#gameresult-again" },
   [ROW.olderPage]: { kind: "tap", scope: "anywhere", control: ".list-more-btn" },
   [ROW.refreshList]: { kind: "tap", scope: "anywhere", control: ".list-refresh" },
   [ROW.activeTab]: {

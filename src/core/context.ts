@@ -20,12 +20,24 @@ export interface ScreenPieces {
   getUserLink(content: Node | string, userid: string, username: string): HTMLAnchorElement;
 }
 
+/** The draft a post sends: its key goes with the request, and it is done with once posted. */
+export interface SentDraft {
+  key: string;
+  posted(): void;
+}
+
 /** The members of velmo_service that the statuses feature's posting provides. */
 export interface PostingMembers {
   /** Posts the text of a screen's compose panel as a new status. */
-  postStatus(status: string, screen: HTMLElement): void;
+  postStatus(status: string, screen: HTMLElement, draft?: SentDraft): void;
   /** Posts the text of a screen's compose panel as a reply to the given status. */
-  postReply(status: string, screen: HTMLElement, replyUsername: string, replyStatusId: string): void;
+  postReply(
+    status: string,
+    screen: HTMLElement,
+    replyUsername: string,
+    replyStatusId: string,
+    draft?: SentDraft,
+  ): void;
 }
 
 export type VelmoService = AppService<ScreenPieces & PostingMembers>;
@@ -58,6 +70,8 @@ export interface AppContext {
   velmo_model: Model;
   velmo_store: Store;
   velmo_service: VelmoService;
+  /** Tells every feature that a status is gone, so that no screen keeps showing it. */
+  statusDeleted(id: string): void;
 }
 
 /** A feature contributes controllers, event handlers, binding rows and, for one, the device module. */
@@ -74,6 +88,8 @@ export interface Feature {
    * tab, its Refresh control); `done` is called once the answer is in or has failed.
    */
   refreshers?: Partial<Record<ScreenId, (done: () => void) => void>>;
+  /** A status the player deleted (its record as last shown, when known) leaves this feature's screens. */
+  statusDeleted?: (id: string, record: Status | undefined) => void;
 }
 
 export type FeatureFactory = (ctx: AppContext) => Feature;

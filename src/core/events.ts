@@ -4,6 +4,12 @@
 // imports a feature.
 import type { SignedInPlayer, Status } from "./records";
 
+/** A finished game as the result screen posts it. */
+export interface GameRound {
+  gameId: string;
+  score: number | string | null;
+}
+
 export interface EventMap {
   popup: [head?: unknown, title?: unknown, message?: unknown, extra?: unknown];
   login: [record: SignedInPlayer];
@@ -12,6 +18,8 @@ export interface EventMap {
   loadTimeline: [statuses: readonly Status[]];
   loadTimeline_status: [];
   deleteTimelineStatus: [id: string];
+  /** Asks the server for the timeline again, whichever screen is showing (after a reply or a share). */
+  refreshTimeline: [];
   loadSearch: [];
   loadChallengePageUserSelect: [username?: string, userid?: string];
   loadProfilePageUserSelect: [username?: string, userid?: string];
@@ -20,6 +28,10 @@ export interface EventMap {
   loadNotification: [];
   /** A push message came: the count of what is new is asked for again. */
   notificationsArrived: [];
+  /** The result screen was entered; the round it is about to post, if any. */
+  gameResultEntered: [round: GameRound | undefined];
+  /** The result screen has posted the round's score and asked for the game's details. */
+  gameScorePosted: [round: GameRound];
 }
 
 export type EventName = keyof EventMap;

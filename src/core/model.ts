@@ -29,6 +29,12 @@ export interface Model {
     records: readonly Collections[K][],
     idField: keyof Collections[K] & string,
   ): number;
+  /** Puts a record at the head of the collection (a new status the player posted); a held one moves there. */
+  putFirst<K extends CollectionName>(
+    name: K,
+    record: Collections[K],
+    idField: keyof Collections[K] & string,
+  ): void;
   del(name: CollectionName, id: unknown): boolean;
   get<K extends CollectionName>(name: K): ReadonlyArray<Collections[K] | undefined> | undefined;
   getIdx(name: CollectionName): ReadonlyMap<string, number> | undefined;
@@ -96,6 +102,22 @@ export function createModel(): Model {
         });
       }
       return head.size;
+    },
+    putFirst(name, record, idField) {
+      const value: unknown = record[idField];
+      if (!present(value)) return;
+      let c = collections[name];
+      if (!c) {
+        c = { list: [], index: new Map() };
+        collections[name] = c;
+      }
+      const at = c.index.get(String(value));
+      if (at !== undefined) c.list.splice(at, 1);
+      c.list.unshift(record);
+      c.index.clear();
+      c.list.forEach((r, i) => {
+        if (r !== undefined) c.index.set(String(r[idField]), i);
+      });
     },
     del(name, id) {
       const c = collections[name];

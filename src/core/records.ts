@@ -1,11 +1,13 @@
 // Record readers: each takes a value from the server (or from storage) and gives the
 // typed record the screens render, or undefined when there is nothing to render. Answers
 // are read once; renderers trust what they are given. Here are the records several
-// features share (the status, the signed-in player, the stored games), the envelopes and
+// features share (the status, the signed-in player, the stored games, the challenge), the envelopes and
 // the pieces every reader is made of; each feature reads its own records in its own
 // records.ts. The records are typed from the wire types of protocol/wire.ts: a member
 // keeps its wire type unless the client reads it into another form.
 import {
+  type ChallengeEntry,
+  type ChallengeStatusCode,
   type GameRecord,
   type PlayerRecord,
   type REPLY_SUCCESS,
@@ -173,4 +175,58 @@ export interface StoredGame extends Partial<Record<keyof GameRecord, unknown>> {
 /** A stored game record, as the list and the launch read it back. */
 export function readStoredGame(v: unknown): StoredGame | undefined {
   return isObj(v) ? { ...v, gameid: v.gameid, enabled: v.enabled === true } : undefined;
+}
+
+// --- challenges --------------------------------------------------------------------------
+
+/**
+ * A challenge as read: shared, as the challenge screen lists challenges and a notification
+ * carries one. Scores and the winner in their text form, empty while the server shows none.
+ */
+export interface Challenge
+  extends Without<
+      ChallengeEntry,
+      | "challengeFrom"
+      | "challengeTo"
+      | "coins"
+      | "challengeStatus"
+      | "challengeFromMsg"
+      | "challengeFromScore"
+      | "challengeToScore"
+      | "challengeFromPlayed"
+      | "challengeToPlayed"
+      | "acceptedDate"
+    >,
+    AsText<ChallengeEntry, "coins" | "challengeFromScore" | "challengeToScore"> {
+  challengeFrom: RawId;
+  challengeTo: RawId;
+  /** Read as a base-10 integer; NaN when it is none of the known codes' forms. */
+  challengeStatus: ChallengeStatusCode | number;
+  /** Whether each side has reported its score: only the text "true" counts. */
+  challengeFromPlayed: boolean;
+  challengeToPlayed: boolean;
+}
+
+export function readChallenge(v: unknown, base: string): Challenge | undefined {
+  if (!isObj(v) || !present(v.challenge_id)) return undefined;
+  return {
+    challenge_id: String(v.challenge_id),
+    challengeFrom: rawId(v.challengeFrom),
+    challengeTo: rawId(v.challengeTo),
+    challengeFromUsername: scalarText(v.challengeFromUsername),
+    challengeToUsername: scalarText(v.challengeToUsername),
+    challengeFromImage: pictureAddress(scalarText(v.challengeFromImage), base),
+    challengeToImage: pictureAddress(scalarText(v.challengeToImage), base),
+    coins: scalarText(v.coins),
+    challengeStatus: Number.parseInt(scalarText(v.challengeStatus), 10),
+    createdDate: scalarText(v.createdDate),
+    game_id: scalarText(v.game_id),
+    gamename: scalarText(v.gamename),
+    challengeFromScore: scalarText(v.challengeFromScore),
+    challengeToScore: scalarText(v.challengeToScore),
+    challengeWinner: scalarText(v.challengeWinner),
+    challengeFromPlayed: v.challengeFromPlayed === "true",
+    challengeToPlayed: v.challengeToPlayed === "true",
+    settlesDate: scalarText(v.settlesDate),
+  };
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { encodeForm, type HttpClient, type HttpResult, isLoopbackHost } from "../platform/http";
+import { encodeForm, fetchHttp, type HttpClient, type HttpResult, isLoopbackHost } from "../platform/http";
 import { parseJson } from "./json";
 import { setLogSink } from "./log";
-import { createSendRequest, serv_Base64, whenAnswered } from "./request";
+import { createRequester, createSendRequest, serv_Base64, whenAnswered } from "./request";
 import type { EndpointName } from "./urls";
 import { makeURLs } from "./urls";
 
@@ -176,6 +176,192 @@ describe("send_request", () => {
     send("games", undefined, { userid: "7", userHash: "dG9rZW4=" });
     expect(logged.length).toBe(1);
     expect(JSON.stringify(logged)).not.toContain("dG9rZW4=");
+  });
+});
+
+describe("deadlines and abandoned requests", () => {
+  /** An HTTP client whose answers the test gives by hand; it keeps each request's signal. */
+  function handHttp() {
+    const calls: Array<{
+      signal?: AbortSignal;
+      headers?: Readonly<Record<string, string>>;
+      answer(r: HttpResult): void;
+    }> = [];
+    const http: HttpClient = {
+      send: (_url, _method, _body, options) =>
+        new Promise((resolve) => calls.push({ ...options, answer: resolve })),
+    };
+    return { http, calls };
+  }
+  /** A clock the test moves by hand. */
+  function handClock() {
+    const waiting: Array<{ at: number; fn: () => void }> = [];
+    let now = 0;
+    return {
+      after: (ms: number, fn: () => void) => {
+        const entry = { at: now + ms, fn };
+        waiting.push(entry);
+        return () => void waiting.splice(waiting.indexOf(entry), 1);
+      },
+      advance(ms: number) {
+        now += ms;
+        for (const t of waiting.filter((w) => w.at <= now)) {
+          waiting.splice(waiting.indexOf(t), 1);
+          t.fn();
+        }
+      },
+    };
+  }
+  /** What happened to one request, in order. */
+  function track(pending: ReturnType<ReturnType<typeof createRequester>["send_request"]>) {
+    const seen: string[] = [];
+    pending?.finally(() => seen.push("end"));
+    whenAnswered(
+      pending,
+      (t) => seen.push(`answer ${t}`),
+      (why) => seen.push(`failure ${why}`),
+    );
+    return seen;
+  }
+  const setUp = () => {
+    const { http, calls } = handHttp();
+    const clock = handClock();
+    const reach: boolean[] = [];
+    const requester = createRequester({
+      urls: makeURLs("https://h/"),
+      http,
+      allowInsecureBaseUrl: false,
+      after: clock.after,
+      onReachable: (r) => reach.push(r),
+    });
+    return { requester, calls, clock, reach };
+  };
+
+  it("past 20 s a request fails, its end comes first, and its transport is abandoned", async () => {
+    const { requester, calls, clock } = setUp();
+    const seen = track(requester.send_request("games"));
+    clock.advance(19_999);
+    expect(seen).toEqual([]);
+    clock.advance(1);
+    expect(seen).toEqual(["end", "failure deadline"]);
+    expect(calls[0]?.signal?.aborted).toBe(true);
+    // The answer that comes after all changes nothing.
+    calls[0]?.answer({ ok: true, status: 200, text: "{}" });
+    await Promise.resolve();
+    expect(seen).toEqual(["end", "failure deadline"]);
+  });
+
+  it("an answer in time ends the request once and stops its deadline", async () => {
+    const { requester, calls, clock } = setUp();
+    const seen = track(requester.send_request("games"));
+    calls[0]?.answer({ ok: true, status: 200, text: "[]" });
+    await Promise.resolve();
+    clock.advance(20_000);
+    expect(seen).toEqual(["end", "answer []"]);
+  });
+
+  it("abandoning ends every request under way with neither continuation, and their late answers are dropped", async () => {
+    const { requester, calls } = setUp();
+    const first = track(requester.send_request("games"));
+    const second = track(requester.send_request("timeline"));
+    requester.abandonAll();
+    expect([first, second]).toEqual([["end"], ["end"]]);
+    expect(calls.map((c) => c.signal?.aborted)).toEqual([true, true]);
+    calls[0]?.answer({ ok: true, status: 200, text: "{}" });
+    calls[1]?.answer({ ok: false, reason: "offline", network: true });
+    await Promise.resolve();
+    expect([first, second]).toEqual([["end"], ["end"]]);
+    // A request sent afterwards is not touched.
+    const third = track(requester.send_request("games"));
+    calls[2]?.answer({ ok: true, status: 200, text: "{}" });
+    await Promise.resolve();
+    expect(third).toEqual(["end", "answer {}"]);
+  });
+
+  it("an end attached after the request is over runs at once", async () => {
+    const { requester, calls } = setUp();
+    const pending = requester.send_request("games");
+    calls[0]?.answer({ ok: true, status: 200, text: "{}" });
+    await Promise.resolve();
+    const seen: string[] = [];
+    pending?.finally(() => seen.push("end"));
+    expect(seen).toEqual(["end"]);
+  });
+
+  it.each<[string, HttpResult, boolean[]]>([
+    ["an answer", { ok: true, status: 200, text: "{}" }, [true]],
+    ["an error status", { ok: false, reason: "HTTP 500", status: 500, text: "" }, [true]],
+    ["no network", { ok: false, reason: "Failed to fetch", network: true }, [false]],
+    ["another failure", { ok: false, reason: "aborted" }, []],
+  ])("%s tells whether the server could be reached", async (_name, result, expected) => {
+    const { requester, calls, reach } = setUp();
+    requester.send_request("games");
+    calls[0]?.answer(result);
+    await Promise.resolve();
+    expect(reach).toEqual(expected);
+  });
+
+  it("sends the Idempotency-Key header only when one is given", () => {
+    const { requester, calls } = setUp();
+    requester.send_request(
+      "poststatus",
+      undefined,
+      { userHash: "t", status: "hi" },
+      { idempotencyKey: "k-1" },
+    );
+    requester.send_request("poststatus", undefined, { userHash: "t", status: "hi" });
+    expect(calls.map((c) => c.headers)).toEqual([{ "Idempotency-Key": "k-1" }, {}]);
+  });
+});
+
+describe("the fetch client", () => {
+  const answering = (fn: () => Promise<Response>) => {
+    const seen: RequestInit[] = [];
+    const fetchFn = ((_url: string, init: RequestInit) => {
+      seen.push(init);
+      return fn();
+    }) as typeof fetch;
+    return { client: fetchHttp(fetchFn), seen };
+  };
+
+  it("puts the caller's headers beside the form's content type and passes the signal", async () => {
+    const { client, seen } = answering(async () => new Response("{}"));
+    const signal = new AbortController().signal;
+    const r = await client.send("https://h/x", "POST", "a=1", {
+      signal,
+      headers: { "Idempotency-Key": "k" },
+    });
+    expect(r).toEqual({ ok: true, status: 200, text: "{}" });
+    expect(seen[0]?.headers).toEqual({
+      "Idempotency-Key": "k",
+      "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
+    });
+    expect(seen[0]?.signal).toBe(signal);
+  });
+
+  it("a fetch that finds no network says so; an abandoned one does not", async () => {
+    const { client } = answering(() => Promise.reject(new TypeError("Failed to fetch")));
+    expect(await client.send("https://h/x", "POST", "")).toEqual({
+      ok: false,
+      reason: "Failed to fetch",
+      network: true,
+    });
+    const abort = new AbortController();
+    abort.abort();
+    expect(await client.send("https://h/x", "POST", "", { signal: abort.signal })).toEqual({
+      ok: false,
+      reason: "Failed to fetch",
+    });
+  });
+
+  it("an error status is an answer from the server, not a missing network", async () => {
+    const { client } = answering(async () => new Response("no", { status: 503 }));
+    expect(await client.send("https://h/x", "POST", "")).toEqual({
+      ok: false,
+      reason: "HTTP 503",
+      status: 503,
+      text: "no",
+    });
   });
 });
 

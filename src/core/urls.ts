@@ -6,3 +6,6 @@ export type { EndpointName } from "../../protocol/endpoints";
 export type EndpointTable = { base: string } & typeof PATHS;
 
 export const makeURLs = (base: string): EndpointTable => ({ base, ...PATHS });
+
+/** The Game module's entry, beside the app's document. */
+export const GAME_MODULE = "games/index.html";

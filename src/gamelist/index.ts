@@ -1,15 +1,21 @@
 // The game list, the launch into the Game module, and the result screen.
 import { KEY_GAMES, KEY_MISSIONS, KEY_POSTED_RESULT } from "../../protocol/storage";
+import { FAILURE } from "../../protocol/wire";
 import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
+import type { GameRound } from "../core/events";
 import { log } from "../core/log";
-import { flatSuccess, readStoredGame, type StoredGame } from "../core/records";
+import { flatSuccess, readStoredGame, refusalMessage, type StoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
+import { GAME_MODULE } from "../core/urls";
 import { isObj, present, text } from "../core/values";
-import { readGameList } from "./records";
+import { type Round, readGameList } from "./records";
+import { standing } from "./standing";
 
-export const GAME_MODULE = "games/index.html";
+export { GAME_MODULE };
+
+export const SCORE_NOT_POSTED = "Your score could not be posted.";
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const GENERIC_THUMB = "mobileimgs/game-thumb.png";
 export const LOCKED_NOTE = " is locked for now. It opens for play once the service enables it.";
@@ -99,13 +105,52 @@ export function gameListFeature(ctx: AppContext): Feature {
     );
   }
 
-  function launch(link: HTMLElement, event: MouseEvent) {
-    const id = link.getAttribute("data-game-id");
+  /** Whether the stored game list has the game with this id, enabled. */
+  function playable(id: string | null): id is string {
     const games = store.get(KEY_GAMES, true);
     const game = id && Array.isArray(games) ? games.find((g) => isObj(g) && g.gameid === id) : undefined;
-    if (!id || readStoredGame(game)?.enabled !== true) {
+    return Boolean(id) && readStoredGame(game)?.enabled === true;
+  }
+
+  function launch(link: HTMLElement, event: MouseEvent) {
+    const id = link.getAttribute("data-game-id");
+    if (!playable(id)) {
       event.preventDefault();
       if (id) explainLocked(link);
+      return;
+    }
+    service.rememberSelectedGame(id);
+    ctx.changeScreen("landscape");
+  }
+
+  const showStanding = standing(ctx, markNewBest);
+  const resultEl = <T extends HTMLElement = HTMLElement>(id: string) =>
+    ctx.jPages.gameresult.querySelector<T>(`#${id}`);
+
+  /** The round is only one of the rounds the chart shows; its own mark comes from them. */
+  function markNewBest(rounds: readonly Round[], thisRound: boolean) {
+    const last = rounds[rounds.length - 1];
+    if (!thisRound || !last) return;
+    resultEl("gameresult-newbest")?.classList.toggle("is-hidden", !(last.newBest && last.score > 0));
+  }
+
+  /** "+N coins" of this round beside the total; without a known credit, the total alone. */
+  function showCredited(credited: number | undefined) {
+    const added = resultEl("gameresult-added");
+    const label = resultEl("gameresult-coins-label");
+    if (added) {
+      added.textContent = credited === undefined ? "" : `+${credited} coins`;
+      added.classList.toggle("is-hidden", credited === undefined);
+    }
+    if (label) label.textContent = credited === undefined ? "Your coins" : "total";
+  }
+
+  /** Play again: the same game, straight into the Game module, as the game list would launch it. */
+  function playAgain(link: HTMLElement, event: MouseEvent) {
+    const id = link.getAttribute("data-game-id");
+    if (!playable(id)) {
+      event.preventDefault();
+      link.classList.add("is-hidden");
       return;
     }
     service.rememberSelectedGame(id);
@@ -120,43 +165,66 @@ export function gameListFeature(ctx: AppContext): Feature {
     const gameId = isObj(mission) ? mission.currentSelectedGame : undefined;
     const score = isObj(mission) ? mission.currentScore : undefined;
     log(`getting currentMission info : currentMission[currentSelectedGame:${gameId},currentScore:${score}]`);
-    if (!userHash || !isObj(mission) || !("currentScore" in mission)) return;
-    if (
-      !(
-        (typeof gameId === "string" && gameId !== "") ||
-        (typeof gameId === "number" && Number.isFinite(gameId))
-      )
-    )
-      return;
-    const posted = scoreOf(score);
-    if (posted === undefined) {
-      log("score is not a number; nothing posted");
-      return;
-    }
-    const game = String(gameId);
+    const round = userHash ? roundOf(mission) : undefined;
+    service.triggerEvent("gameResultEntered", round);
+    const again = resultEl("gameresult-again");
+    again?.classList.toggle("is-hidden", !round);
+    if (!round) return;
+    const { gameId: game, score: posted } = round;
+    again?.setAttribute("data-game-id", game);
     showRound(posted);
+    showCredited(undefined);
     // Coming back to this screen (Back, a reload) must not credit the same game twice: a
     // result the Game module marked with an id is posted once, then only its details are shown.
-    const resultId = typeof mission.resultId === "string" && mission.resultId !== "" ? mission.resultId : "";
+    const resultId =
+      isObj(mission) && typeof mission.resultId === "string" && mission.resultId !== ""
+        ? mission.resultId
+        : "";
     if (resultId && store.get(KEY_POSTED_RESULT, true) === resultId) {
-      details(game, userHash, posted);
+      details(game, userHash, posted, true);
       return;
     }
     if (resultId) store.set(KEY_POSTED_RESULT, resultId, true);
+    showScoreNotPosted(undefined);
     service.showWaitLoader("Please wait. Posting score to server.");
+    // Not posted after all: the next entry, or Try again, posts it again.
+    const notPosted = (reason: string) => {
+      if (resultId) store.remove(KEY_POSTED_RESULT);
+      showScoreNotPosted(reason);
+    };
     whenAnswered(
       ctx.send_request("pushscore", undefined, { gameid: game, userHash, score: posted, coins: posted }),
       (answer) => {
-        ctx.parseJson(answer);
-        details(game, userHash, posted);
+        const parsed = ctx.parseJson(answer);
+        // Only a plain refusal counts: the answer is otherwise not read.
+        if (isObj(parsed) && parsed.status === FAILURE) notPosted(refusalMessage(parsed));
+        // what the round added, and whether the chart may end with it, only from a success
+        const ok = flatSuccess(parsed);
+        if (ok) showCredited(typeof ok.credited === "number" && ok.credited >= 0 ? ok.credited : undefined);
+        details(game, userHash, posted, ok !== undefined);
       },
       () => {
         log("push_score fail");
-        // Not posted after all: the next entry tries again.
-        if (resultId) store.remove(KEY_POSTED_RESULT);
-        details(game, userHash, posted);
+        notPosted("");
+        details(game, userHash, posted, false);
       },
     );
+  }
+
+  /** Says the score was not posted (undefined: takes the line away), with a control to try again. */
+  function showScoreNotPosted(reason: string | undefined) {
+    const screen = ctx.jPages.gameresult;
+    screen.querySelector(".gameresult-failed")?.remove();
+    if (reason === undefined) return;
+    const retry = h("button", { type: "button", class: "btn btn-small" }, "Try again");
+    retry.addEventListener("click", () => ctx.velmo_controllers.load("gameResultPage"));
+    const line = h(
+      "p",
+      { class: "gameresult-failed", role: "alert" },
+      reason ? `${SCORE_NOT_POSTED} ${reason}` : SCORE_NOT_POSTED,
+      retry,
+    );
+    screen.querySelector("#gameresult-round")?.after(line);
   }
 
   /** This round's score, above the coins; the "new best" mark waits for the high score. */
@@ -170,7 +238,31 @@ export function gameListFeature(ctx: AppContext): Feature {
     round.classList.remove("is-hidden");
   }
 
-  function details(gameId: string, userHash: string, score: number | string | null) {
+  /** The round a stored result stands for; none when it lacks a game id or a usable score. */
+  function roundOf(mission: unknown): GameRound | undefined {
+    if (!isObj(mission) || !("currentScore" in mission)) return undefined;
+    const gameId = mission.currentSelectedGame;
+    if (
+      !(
+        (typeof gameId === "string" && gameId !== "") ||
+        (typeof gameId === "number" && Number.isFinite(gameId))
+      )
+    )
+      return undefined;
+    const score = scoreOf(mission.currentScore);
+    if (score === undefined) {
+      log("score is not a number; nothing posted");
+      return undefined;
+    }
+    return { gameId: String(gameId), score };
+  }
+
+  /** `thisRound`: whether the round's score is on the server, so that the chart ends with it. */
+  function details(gameId: string, userHash: string, score: number | string | null, thisRound: boolean) {
+    const posted = () => {
+      service.triggerEvent("gameScorePosted", { gameId, score });
+      showStanding(gameId, userHash, thisRound);
+    };
     ctx.changeScreen("portrait");
     service.showWaitLoader("Please wait. Getting game details.");
     whenAnswered(
@@ -180,7 +272,10 @@ export function gameListFeature(ctx: AppContext): Feature {
         const parsed = ctx.parseJson(body);
         if (parsed === null) log("Error in getting game results");
         const answer = flatSuccess(parsed);
-        if (!answer) return;
+        if (!answer) {
+          posted();
+          return;
+        }
         const screen = ctx.jPages.gameresult;
         const image = screen.querySelector<HTMLImageElement>("#gameresult-gameimage");
         if (image) {
@@ -206,10 +301,12 @@ export function gameListFeature(ctx: AppContext): Feature {
         screen
           .querySelector("#gameresult-newbest")
           ?.classList.toggle("is-hidden", !(mine > 0 && mine >= best));
+        posted();
       },
       (reason) => {
         log("postgame fail", reason);
         service.hideWaitLoader();
+        posted();
       },
     );
   }
@@ -231,6 +328,6 @@ export function gameListFeature(ctx: AppContext): Feature {
   return {
     controllers: { gameSelectionPage: gameListController, gameResultPage: resultController },
     handlers: { func_loadGames },
-    rows: { [ROW.launchGame]: launch },
+    rows: { [ROW.launchGame]: launch, [ROW.playAgain]: playAgain },
   };
 }

@@ -205,6 +205,135 @@ describe("playing", () => {
   });
 });
 
+describe("Memory Match without sight", () => {
+  const cards = () => [...document.querySelectorAll<HTMLButtonElement>("#game-controls button")];
+  const card = (n: number) => cards()[n - 1] as HTMLButtonElement;
+  const label = (n: number) => card(n).getAttribute("aria-label") ?? "";
+  const news = () => el("game-news").textContent?.trim();
+  const symbolOf = (n: number) => /^card \d+, ([a-z]+), /.exec(label(n))?.[1];
+
+  function begin(): void {
+    vi.useFakeTimers();
+    open("2");
+    el("game-start-btn").click();
+  }
+
+  it("deals every card as a control named by its state, the one under the cursor focused", () => {
+    begin();
+    expect(el("game-controls").getAttribute("role")).toBe("group");
+    expect(el("game-controls").getAttribute("aria-label")).toBe("Cards");
+    expect(shown("game-controls")).toBe(true);
+    expect(cards().map((b) => b.getAttribute("aria-label"))).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `card ${n}, face down`),
+    );
+    expect(document.activeElement).toBe(card(1));
+    expect(cards().map((b) => b.tabIndex)).toEqual([0, -1, -1, -1, -1, -1, -1, -1]);
+    expect(news()).toBe("Level 1: 8 cards, 35 seconds left.");
+  });
+
+  it("the arrow keys move focus between the cards, and a card that takes focus takes the cursor", () => {
+    begin();
+    key("ArrowRight", card(1));
+    expect(document.activeElement).toBe(card(2));
+    key("ArrowDown", card(2));
+    expect(document.activeElement).toBe(card(6));
+    card(3).focus();
+    expect(
+      cards()
+        .map((b) => b.tabIndex)
+        .indexOf(0),
+    ).toBe(2);
+    key("ArrowRight", card(3));
+    expect(document.activeElement).toBe(card(4));
+  });
+
+  it("Enter or Space on a card turns it once, through the card's own click", () => {
+    begin();
+    key("Enter", card(1));
+    key("Space", card(1));
+    expect(label(1)).toBe("card 1, face down");
+    card(1).click();
+    expect(label(1)).toMatch(/^card 1, [a-z]+, face up$/);
+    expect(news()).toBe(`${symbolOf(1)}.`);
+    // with nothing focused the keys still play
+    (document.activeElement as HTMLElement).blur();
+    key("ArrowRight");
+    key("Enter");
+    expect(label(2)).not.toBe("card 2, face down");
+    expect(document.activeElement).toBe(card(2));
+  });
+
+  it("is played by ear to the end: pairs and the score, then the end of the round, are announced", () => {
+    begin();
+    // a player with a perfect memory, who knows the cards only by what is read out
+    const where = new Map<string, number[]>();
+    const unknown = [1, 2, 3, 4, 5, 6, 7, 8];
+    const turn = (n: number) => {
+      card(n).click();
+      const sym = symbolOf(n) ?? "";
+      where.set(sym, [...(where.get(sym) ?? []).filter((k) => k !== n), n]);
+      return sym;
+    };
+    let pairs = 0;
+    const pairUp = (sym: string, a: number, b: number) => {
+      pairs++;
+      expect(news()).toMatch(new RegExp(`^${sym}, a pair! Score \\d+\\.`));
+      expect([label(a), label(b)]).toEqual([`card ${a}, ${sym}, matched`, `card ${b}, ${sym}, matched`]);
+      where.delete(sym);
+    };
+    while (pairs < 4) {
+      const known = [...where.entries()].find(([, at]) => at.length === 2);
+      if (known) {
+        const [sym, [a = 0, b = 0]] = known;
+        turn(a);
+        turn(b);
+        pairUp(sym, a, b);
+        continue;
+      }
+      const a = unknown.shift() ?? 0;
+      const sa = turn(a);
+      const twin = where.get(sa)?.find((k) => k !== a);
+      const b = twin ?? unknown.shift() ?? 0;
+      const sb = turn(b);
+      if (sb === sa) pairUp(sa, a, b);
+      else expect(news()).toBe(`${sb}, no pair with ${sa}.`);
+      // a wrong pair turns back after a moment
+      vi.advanceTimersByTime(800);
+    }
+    const score = el("game-score").textContent;
+    for (let t = 0; t < 60 && !shown("game-over"); t++) vi.advanceTimersByTime(1000);
+    expect(shown("game-over")).toBe(true);
+    expect(news()).toBe(`Time is up. Final score ${score}.`);
+    expect(shown("game-controls")).toBe(false);
+  });
+
+  it("hides the cards while paused, so focus cannot wander under the panel", () => {
+    begin();
+    key("Escape", card(1));
+    expect(shown("game-controls")).toBe(false);
+    el("game-resume").click();
+    expect(document.activeElement).toBe(card(1));
+  });
+
+  it.each([
+    ["1", "touch, or the keys Q W E / A S D / Z X C"],
+    ["3", "touch or the arrow keys"],
+    ["4", "touch, or the arrow keys and Space"],
+  ])("game %s says in words that it is played by sight with %s", (id, needs) => {
+    open(
+      id,
+      "",
+      LIST.map((g) => ({ ...g, enabled: true })),
+    );
+    expect(el("game-access").textContent).toContain("Played by sight");
+    expect(el("game-access").textContent).toContain(needs);
+    expect(el("game-canvas").getAttribute("aria-label")).toContain(needs);
+    el("game-start-btn").click();
+    expect(cards()).toHaveLength(0);
+    expect(shown("game-controls")).toBe(false);
+  });
+});
+
 describe("the frame loop", () => {
   interface Fake {
     n: number;
@@ -216,6 +345,7 @@ describe("the frame loop", () => {
     id: "1",
     name: "Fake",
     hint: "",
+    access: "",
     init: () => ({ n: 0, pops: NONE }),
     step: (s) => (s.n === 0 ? { n: 1, pops: [{ x: 10, y: 10, good: true }] } : { ...s, n: s.n + 1 }),
     key: (s) => ({ ...s }),

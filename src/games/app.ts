@@ -1,5 +1,5 @@
 import { KEY_GAMES, KEY_MISSIONS, KEY_PLAYER } from "../../protocol/storage";
-import { type Game, H, W } from "./game";
+import { type Game, H, isAction, W } from "./game";
 import { chooseGame, GAME_LIST, RESULT_PAGE, readJson, resultText, testScore } from "./handover";
 import { fitView, paint, RING_LIFE, type Ring } from "./paint";
 
@@ -63,8 +63,9 @@ export function startApp({
   $("game-title").textContent = choice.name;
   $("game-start-name").textContent = choice.name;
   $("game-hint").textContent = game.hint;
+  $("game-access").textContent = game.access;
   // While playing, the board itself says what it is and how it is played.
-  $("game-canvas").setAttribute("aria-label", `${choice.name}. ${game.hint.replace(/\n/g, ". ")}`);
+  $("game-canvas").setAttribute("aria-label", `${choice.name}. ${game.hint} ${game.access}`);
   $("game-stage").hidden = false;
   $("game-score-box").hidden = false;
 
@@ -76,6 +77,14 @@ export function startApp({
   const continueBtn = $<HTMLButtonElement>("game-continue");
   const againBtn = $<HTMLButtonElement>("game-again");
   const calm = win.matchMedia?.("(prefers-reduced-motion: reduce)");
+  const spoken = game.spoken;
+  const controls = $("game-controls");
+  const newsEl = $("game-news");
+  let cards: HTMLButtonElement[] = [];
+  let labels: string[] = [];
+  let focused = -1;
+  let newsFlip = false;
+  if (spoken) controls.setAttribute("aria-label", spoken.group);
   let ctx: CanvasRenderingContext2D | null = null;
   try {
     ctx = canvas.getContext("2d");
@@ -104,6 +113,7 @@ export function startApp({
     panels.paused.hidden = p !== "paused";
     panels.over.hidden = p !== "over";
     pauseBtn.hidden = p !== "play";
+    controls.hidden = !spoken || p !== "play";
     last = null;
     acc = 0;
     kick();
@@ -118,15 +128,77 @@ export function startApp({
   function take(next: unknown): void {
     // rules make a new list for new effects; a state passed on unchanged must not replay them
     const fresh = game.pops(next) !== game.pops(state);
+    const before = state;
     state = next;
     if (fresh && !calm?.matches) for (const p of game.pops(state)) pops.push({ ...p, age: 0 });
     showScore();
+    if (spoken && phase === "play") {
+      syncControls(true);
+      say(spoken.news(before, state));
+    }
     if (phase === "play" && game.over(state)) finish(game.score(state), true);
   }
 
   function play(): void {
     setPhase("play");
-    canvas.focus();
+    if (!spoken) {
+      canvas.focus();
+      return;
+    }
+    syncControls(false);
+    cards[spoken.focus(state)]?.focus();
+    say(spoken.news(null, state));
+  }
+
+  // The same text twice in a row is still read out: it differs by a trailing blank.
+  function say(text: string): void {
+    if (!text) return;
+    newsFlip = !newsFlip;
+    newsEl.textContent = newsFlip ? text : `${text}\u00a0`;
+  }
+
+  function placeControls(): void {
+    if (!spoken) return;
+    cards.forEach((b, i) => {
+      const [x, y, w, h] = spoken.rect(state, i);
+      b.style.left = `${view.ox + x * view.k}px`;
+      b.style.top = `${view.oy + y * view.k}px`;
+      b.style.width = `${w * view.k}px`;
+      b.style.height = `${h * view.k}px`;
+    });
+  }
+
+  // Keeps one control per piece, each named by its state; the one under the cursor takes focus.
+  function syncControls(follow: boolean): void {
+    if (!spoken) return;
+    const n = spoken.count(state);
+    if (n !== cards.length) {
+      cards = Array.from({ length: n }, (_, i) => {
+        const b = doc.createElement("button");
+        b.type = "button";
+        b.className = "g-control";
+        b.tabIndex = -1;
+        b.dataset.i = String(i);
+        return b;
+      });
+      labels = [];
+      focused = -1;
+      controls.replaceChildren(...cards);
+      placeControls();
+    }
+    cards.forEach((b, i) => {
+      const label = spoken.label(state, i);
+      if (labels[i] !== label) b.setAttribute("aria-label", label);
+      labels[i] = label;
+    });
+    const at = spoken.focus(state);
+    if (at === focused) return;
+    const was = cards[focused];
+    const now = cards[at];
+    if (was) was.tabIndex = -1;
+    if (now) now.tabIndex = 0;
+    focused = at;
+    if (follow && phase === "play" && doc.activeElement !== now) now?.focus();
   }
 
   function finish(score: number, arm: boolean): void {
@@ -183,6 +255,7 @@ export function startApp({
     canvas.width = Math.round(cw * dpr);
     canvas.height = Math.round(ch * dpr);
     view = fitView(cw, ch, dpr);
+    placeControls();
     kick();
   }
 
@@ -227,6 +300,28 @@ export function startApp({
   canvas.addEventListener("pointerup", onPointer("up"), on);
   canvas.addEventListener("pointercancel", onPointer("up"), on);
 
+  const controlAt = (t: EventTarget | null): number => {
+    const b = (t as Element | null)?.closest?.<HTMLElement>(".g-control");
+    return b && controls.contains(b) ? Number(b.dataset.i) : -1;
+  };
+  controls.addEventListener(
+    "click",
+    (e) => {
+      const i = controlAt(e.target);
+      if (spoken && phase === "play" && i >= 0) take(spoken.choose(state, i));
+    },
+    on,
+  );
+  // a screen reader or Tab may move focus by itself; the cursor goes along
+  controls.addEventListener(
+    "focusin",
+    (e) => {
+      const i = controlAt(e.target);
+      if (spoken && phase === "play" && i >= 0 && i !== spoken.focus(state)) take(spoken.point(state, i));
+    },
+    on,
+  );
+
   panels.start.addEventListener("click", play, on);
   panels.paused.addEventListener("click", play, on);
   pauseBtn.addEventListener("click", pause, on);
@@ -240,6 +335,8 @@ export function startApp({
       const enter = code === "Enter" || code === "NumpadEnter";
       if (phase === "play") {
         if (code === "Escape" || code === "KeyP") return pause();
+        // a focused card turns through its own click, as a screen reader would turn it
+        if (isAction(code) && controlAt(e.target) >= 0) return;
         if (/^(Arrow|Space)/.test(code)) e.preventDefault();
         take(game.key(state, code, true));
         return;

@@ -21,7 +21,8 @@ const ROW_COLORS = ["#e8f5e9", "#c8e6c9", "#a5d6a7", "#81c784", "#66bb6a", "#4ca
 export const bricksGame: Game<BrickState> = {
   id: "4",
   name: "Brick Breaker",
-  hint: "Slide to move the paddle, tap to launch. Keep the ball up and break every brick.\nKeys: arrows and Space",
+  hint: "Slide to move the paddle, tap to launch. Keep the ball up and break every brick.",
+  access: "Played by sight: it needs touch, or the arrow keys and Space to launch.",
   init: bricksInit,
   step: bricksStep,
   key(s, code, down) {
@@ -39,7 +40,7 @@ export const bricksGame: Game<BrickState> = {
   score: (s) => s.score,
   over: (s) => s.over,
   pops: (s) => s.pops,
-  draw(ctx, s) {
+  draw(ctx, s, _t, hud) {
     const rows = brickRows(s.level);
     for (const b of s.bricks) {
       const row = Math.round((b.y - BTOP) / (BH + BGAP));
@@ -57,6 +58,7 @@ export const bricksGame: Game<BrickState> = {
     ctx.arc(s.bx, s.by, R, 0, Math.PI * 2);
     ctx.fillStyle = "#fff";
     ctx.fill();
+    if (!hud) return;
     lives(ctx, s.lives, 20, 16);
     text(ctx, `Level ${s.level}`, W - 20, 16, 14, C.light, "right");
     if (s.stuck && !s.over) text(ctx, "Tap or press Space to launch", W / 2, 236, 16, C.light);

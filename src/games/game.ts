@@ -11,11 +11,28 @@ export interface Pop {
 
 export type PointerKind = "down" | "move" | "up";
 
+// A game that can be played without seeing the board: its pieces as controls of the page, and
+// what changed, in words.
+export interface Spoken<S> {
+  group: string;
+  count(s: S): number;
+  label(s: S, i: number): string;
+  rect(s: S, i: number): [x: number, y: number, w: number, h: number];
+  focus(s: S): number;
+  point(s: S, i: number): S;
+  choose(s: S, i: number): S;
+  // what to say when the state moves from before to after; before is null as play begins
+  news(before: S | null, after: S): string;
+}
+
 // One mini-game: pure rules plus how it is drawn and how input reaches the rules.
 export interface Game<S> {
   id: string;
   name: string;
   hint: string;
+  // who can play it and with what
+  access: string;
+  spoken?: Spoken<S>;
   init(seed: number): S;
   step(s: S, dt: number): S;
   key(s: S, code: string, down: boolean): S;
@@ -24,7 +41,8 @@ export interface Game<S> {
   score(s: S): number;
   over(s: S): boolean;
   pops(s: S): readonly Pop[];
-  draw(ctx: CanvasRenderingContext2D, s: S, t: number): void;
+  /** `hud`: the level, clock and lives over the board; the game's pictures leave them out. */
+  draw(ctx: CanvasRenderingContext2D, s: S, t: number, hud: boolean): void;
   demo(): S;
 }
 

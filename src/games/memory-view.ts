@@ -1,5 +1,5 @@
 import { C, poly, rrect, text } from "./draw";
-import { arrow, type Game, isAction, W } from "./game";
+import { arrow, type Game, isAction, type Spoken, W } from "./game";
 import {
   BOARD_TOP,
   Card,
@@ -86,32 +86,85 @@ function symbol(ctx: Ctx, n: number, x: number, y: number, r: number): void {
   ctx.fill();
 }
 
+// What each symbol is called when it is read out, in the order they are drawn above.
+export const SYMBOL_NAMES = [
+  "circle",
+  "square",
+  "triangle",
+  "diamond",
+  "star",
+  "heart",
+  "sparkle",
+  "hexagon",
+  "ring",
+  "bars",
+  "pentagon",
+  "arrow",
+] as const;
+
 const pairOf = (s: MemState, i: number): number =>
   s.cards.findIndex((c, k) => k !== i && c.sym === s.cards[i]?.sym);
 
-// the keyboard cursor is shown only to players who use keys
-let keyboard = false;
+const nameOf = (s: MemState, i: number): string => SYMBOL_NAMES[s.cards[i]?.sym ?? -1] ?? "card";
+const seconds = (t: number): string => {
+  const n = Math.ceil(t);
+  return `${n} ${n === 1 ? "second" : "seconds"}`;
+};
+const WARN_AT = 10;
+
+export const memorySpoken: Spoken<MemState> = {
+  group: "Cards",
+  count: (s) => s.cards.length,
+  label(s, i) {
+    const c = s.cards[i];
+    if (!c || c.face === Card.Down) return `card ${i + 1}, face down`;
+    return `card ${i + 1}, ${nameOf(s, i)}, ${c.face === Card.Done ? "matched" : "face up"}`;
+  },
+  rect: (s, i) => cardRect(s.cols, s.rows, i),
+  focus: (s) => s.cursor,
+  point: (s, i) => (i === s.cursor ? s : { ...s, cursor: i }),
+  choose: (s, i) => memFlip(i === s.cursor ? s : { ...s, cursor: i }, i),
+  news(before, after) {
+    const board = `Level ${after.level}: ${after.cards.length} cards, ${seconds(after.time)} left.`;
+    if (!before) return board;
+    if (after.over) return before.over ? "" : `Time is up. Final score ${after.score}.`;
+    if (after.level !== before.level) return board;
+    const said: string[] = [];
+    const paired = after.cards.findIndex(
+      (c, i) => c.face === Card.Done && before.cards[i]?.face !== Card.Done,
+    );
+    const turned = after.open !== before.open ? after.open[after.open.length - 1] : undefined;
+    if (paired >= 0) {
+      said.push(`${nameOf(after, paired)}, a pair! Score ${after.score}.`);
+      if (after.dealIn > 0)
+        said.push(`Board cleared, ${seconds(after.time - before.time)} added. ${seconds(after.time)} left.`);
+    } else if (turned !== undefined) {
+      const other = after.open.length === 2 ? after.open[0] : undefined;
+      said.push(
+        other === undefined
+          ? `${nameOf(after, turned)}.`
+          : `${nameOf(after, turned)}, no pair with ${nameOf(after, other)}.`,
+      );
+    }
+    if (before.time > WARN_AT && after.time <= WARN_AT) said.push(`${seconds(WARN_AT)} left.`);
+    return said.join(" ");
+  },
+};
 
 export const memoryGame: Game<MemState> = {
   id: "2",
   name: "Memory Match",
-  hint: "Turn two cards to find a pair. Clear the board before time runs out.\nKeys: arrows and Enter",
-  init(seed) {
-    keyboard = false;
-    return memInit(seed);
-  },
+  hint: "Turn two cards to find a pair. Clear the board before time runs out.",
+  access:
+    "Playable with a keyboard and with a screen reader: the arrow keys move between the cards, Enter or Space turns one.",
+  spoken: memorySpoken,
+  init: memInit,
   step: memStep,
   key(s, code, down) {
     if (!down) return s;
     const d = arrow(code);
-    if (d >= 0) {
-      keyboard = true;
-      return memMove(s, d);
-    }
-    if (isAction(code)) {
-      keyboard = true;
-      return memFlip(s, s.cursor);
-    }
+    if (d >= 0) return memMove(s, d);
+    if (isAction(code)) return memFlip(s, s.cursor);
     return s;
   },
   pointer(s, kind, x, y) {
@@ -122,17 +175,19 @@ export const memoryGame: Game<MemState> = {
   score: (s) => s.score,
   over: (s) => s.over,
   pops: (s) => s.pops,
-  draw(ctx, s) {
-    const full = Math.max(START_TIME, s.time);
-    const low = s.time < 6;
-    text(ctx, `Level ${s.level}`, 20, BOARD_TOP / 2, 15, C.light, "left");
-    text(ctx, `${Math.ceil(s.time)} s`, W - 20, BOARD_TOP / 2, 15, low ? C.bad : C.light, "right");
-    rrect(ctx, 100, BOARD_TOP / 2 - 4, W - 200, 8, 4);
-    ctx.fillStyle = C.line;
-    ctx.fill();
-    rrect(ctx, 100, BOARD_TOP / 2 - 4, (W - 200) * (s.time / full), 8, 4);
-    ctx.fillStyle = low ? C.bad : C.mid;
-    ctx.fill();
+  draw(ctx, s, _t, hud) {
+    if (hud) {
+      const full = Math.max(START_TIME, s.time);
+      const low = s.time < 6;
+      text(ctx, `Level ${s.level}`, 20, BOARD_TOP / 2, 15, C.light, "left");
+      text(ctx, `${Math.ceil(s.time)} s`, W - 20, BOARD_TOP / 2, 15, low ? C.bad : C.light, "right");
+      rrect(ctx, 100, BOARD_TOP / 2 - 4, W - 200, 8, 4);
+      ctx.fillStyle = C.line;
+      ctx.fill();
+      rrect(ctx, 100, BOARD_TOP / 2 - 4, (W - 200) * (s.time / full), 8, 4);
+      ctx.fillStyle = low ? C.bad : C.mid;
+      ctx.fill();
+    }
     s.cards.forEach((c, i) => {
       const [x, y, w, h] = cardRect(s.cols, s.rows, i);
       rrect(ctx, x, y, w, h, 10);
@@ -156,12 +211,6 @@ export const memoryGame: Game<MemState> = {
         ctx.fillStyle = C.pale;
         ctx.fill();
         symbol(ctx, c.sym, x + w / 2, y + h / 2, Math.min(w, h) * 0.3);
-      }
-      if (keyboard && i === s.cursor) {
-        rrect(ctx, x - 4, y - 4, w + 8, h + 8, 13);
-        ctx.strokeStyle = C.gold;
-        ctx.lineWidth = 3;
-        ctx.stroke();
       }
     });
   },

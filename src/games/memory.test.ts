@@ -15,6 +15,7 @@ import {
   START_TIME,
   SYMBOLS,
 } from "./memory";
+import { memorySpoken, SYMBOL_NAMES } from "./memory-view";
 
 function pairOf(s: MemState, i: number): number {
   return s.cards.findIndex((c, k) => k !== i && c.sym === s.cards[i]?.sym);
@@ -188,5 +189,71 @@ describe("Memory Match input", () => {
     ["just past the slack below the last card", -1, x7, y7 + h + 5.5],
   ])("a tap %s finds card %s", (_, found, x, y) => {
     expect(cardAt(first, x, y)).toBe(found);
+  });
+});
+
+describe("Memory Match read out", () => {
+  const sp = memorySpoken;
+  const named = (s: MemState, i: number) => SYMBOL_NAMES[s.cards[i]?.sym ?? -1];
+
+  it("names each card by its number, and its symbol once it shows", () => {
+    const s = memInit(5);
+    const b = pairOf(s, 0);
+    expect(sp.label(s, 4)).toBe("card 5, face down");
+    expect(sp.label(memFlip(s, 4), 4)).toBe(`card 5, ${named(s, 4)}, face up`);
+    expect(sp.label(memFlip(memFlip(s, 0), b), b)).toBe(`card ${b + 1}, ${named(s, 0)}, matched`);
+  });
+
+  it("every symbol has a name of its own", () => {
+    expect(new Set(SYMBOL_NAMES).size).toBe(SYMBOLS);
+  });
+
+  it("turning a card from a control moves the cursor to it", () => {
+    const s = sp.choose(memInit(5), 6);
+    expect([s.cursor, s.cards[6]?.face]).toEqual([6, Card.Up]);
+    expect(sp.focus(sp.point(s, 2))).toBe(2);
+  });
+
+  it("says what each turn did, the score with each pair, and the end", () => {
+    let s = memInit(5);
+    const say = (next: MemState) => {
+      const text = sp.news(s, next);
+      s = next;
+      return text;
+    };
+    expect(sp.news(null, s)).toBe("Level 1: 8 cards, 35 seconds left.");
+    const wrong = otherThan(s, 0);
+    expect(say(memFlip(s, 0))).toBe(`${named(s, 0)}.`);
+    expect(say(memFlip(s, wrong))).toBe(`${named(s, wrong)}, no pair with ${named(s, 0)}.`);
+    expect(say(memStep(s, PEEK * 2))).toBe("");
+    expect(say(memMove(s, 1))).toBe("");
+    expect(say(memFlip(s, wrong))).toBe(`${named(s, wrong)}.`);
+    expect(say(memFlip(s, pairOf(s, wrong)))).toBe(`${named(s, wrong)}, a pair! Score 10.`);
+  });
+
+  it("says when a board is cleared, what the clock gained, the next board, the last seconds and the end", () => {
+    const fresh = memInit(5);
+    const keep = [0, pairOf(fresh, 0)];
+    let s: MemState = {
+      ...fresh,
+      score: 30,
+      cards: fresh.cards.map((c, i) => (keep.includes(i) ? c : { ...c, face: Card.Done })),
+    };
+    const say = (next: MemState) => {
+      const text = sp.news(s, next);
+      s = next;
+      return text;
+    };
+    const name = named(s, 0);
+    say(memFlip(s, 0));
+    expect(say(memFlip(s, keep[1] ?? -1))).toBe(
+      `${name}, a pair! Score 40. Board cleared, 10 seconds added. 45 seconds left.`,
+    );
+    expect(say(memStep(s, 1))).toBe("Level 2: 12 cards, 45 seconds left.");
+    s = { ...s, time: 10.01 };
+    expect(say(memStep(s, 0.02))).toBe("10 seconds left.");
+    s = { ...s, time: 0.01 };
+    expect(say(memStep(s, 0.02))).toBe("Time is up. Final score 40.");
+    expect(say(memStep(s, 0.02))).toBe("");
   });
 });

@@ -23,6 +23,7 @@ export function paint<S>(
   view: View,
   t: number,
   rings: readonly Ring[] = [],
+  hud = true,
 ): void {
   const { k, ox, oy, dpr } = view;
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -31,7 +32,7 @@ export function paint<S>(
   ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
   ctx.fillStyle = C.field;
   ctx.fillRect(0, 0, W, H);
-  game.draw(ctx, state, t);
+  game.draw(ctx, state, t, hud);
   for (const p of rings) {
     const f = p.age / RING_LIFE;
     ctx.beginPath();

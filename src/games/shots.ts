@@ -1,4 +1,5 @@
-// Paints one game's demo state as the page shows it, score bar on top; used to make the game pictures.
+// Paints one game's demo state as the game's picture: its name on top and the board, with no
+// score, level, clock or lives in it (the result screen shows the player's own numbers beside it).
 import { C, text } from "./draw";
 import { W } from "./game";
 import { GAMES } from "./games";
@@ -15,14 +16,13 @@ export function renderShot(canvas: HTMLCanvasElement, id: string): boolean {
   canvas.width = SHOT_W;
   canvas.height = SHOT_H;
   const s = game.demo();
-  paint(ctx, game, s, { k: 1, ox: 0, oy: BAR, dpr: 1 }, 0);
+  paint(ctx, game, s, { k: 1, ox: 0, oy: BAR, dpr: 1 }, 0, [], false);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.fillStyle = "#0f2a14";
   ctx.fillRect(0, 0, SHOT_W, BAR);
   ctx.fillStyle = "#1b4a25";
   ctx.fillRect(0, BAR - 1, SHOT_W, 1);
   text(ctx, game.name, 16, BAR / 2, 17, C.pale, "left");
-  text(ctx, String(game.score(s)), SHOT_W - 16, BAR / 2 + 1, 26, "#ffffff", "right");
   return true;
 }
 

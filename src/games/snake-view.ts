@@ -18,7 +18,8 @@ export function tapTurn(s: SnakeState, x: number, y: number): Dir {
 export const snakeGame: Game<SnakeState> = {
   id: "3",
   name: "Snake",
-  hint: "Eat the gold, grow longer, avoid the walls and your own tail.\nSwipe or tap to turn, or use the arrow keys",
+  hint: "Eat the gold, grow longer, avoid the walls and your own tail. Swipe or tap to turn.",
+  access: "Played by sight: it needs touch or the arrow keys.",
   init: snakeInit,
   step: snakeStep,
   key(s, code, down) {

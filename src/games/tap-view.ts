@@ -26,7 +26,8 @@ export function padForKey(code: string): number {
 export const tapGame: Game<TapState> = {
   id: "1",
   name: "Tap Rush",
-  hint: "Tap the green pads before they fade. Never tap red.\nKeys: Q W E / A S D / Z X C",
+  hint: "Tap the green pads before they fade. Never tap red.",
+  access: "Played by sight: it needs touch, or the keys Q W E / A S D / Z X C for the nine pads.",
   init: tapInit,
   step: tapStep,
   key: (s, code, down) => (down && padForKey(code) >= 0 ? tapPad(s, padForKey(code)) : s),
@@ -34,7 +35,7 @@ export const tapGame: Game<TapState> = {
   score: (s) => s.score,
   over: (s) => s.over,
   pops: (s) => s.pops,
-  draw(ctx, s) {
+  draw(ctx, s, _t, hud) {
     s.pads.forEach((p, i) => {
       const x = padX(i);
       const y = padY(i);
@@ -70,6 +71,7 @@ export const tapGame: Game<TapState> = {
       }
       text(ctx, KEYS[i] ?? "", x + 16, y + 16, 13, p.kind === Pad.Off ? "#2f5e38" : "rgba(255,255,255,.75)");
     });
+    if (!hud) return;
     const margin = padX(0) / 2;
     lives(ctx, s.lives, margin - 16, 28);
     text(ctx, `Lv ${tapLevel(s.hits)}`, W - margin, 28, 15, C.light);

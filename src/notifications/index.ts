@@ -6,6 +6,8 @@ import { log } from "../core/log";
 import { payloadOf, type RawId, sameIdLoose } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { errorText, isObj } from "../core/values";
+import { relativeTime } from "../platform/relative-time";
+import { isChallengeNote, noteWords } from "../ui/challenge-words";
 import { createPager, type PageOutcome } from "../ui/pager";
 import { actionRow, type ItemContext, statusBlock } from "../ui/status-item";
 import { keptRow, syncStatusList } from "../ui/status-list";
@@ -22,6 +24,27 @@ const playerLink = (userid: RawId, username: string) =>
   getUserLink(h("b", {}, `@${username}`), String(userid), username);
 
 export function notificationRow(item: ItemContext, n: Notification): HTMLLIElement | undefined {
+  if (isChallengeNote(n.action)) {
+    if (!n.challenge) return undefined;
+    // the whole line leads to the challenge screen, where the challenge can be answered
+    const [before, after] = noteWords(n.action, n.challenge, item.player?.userid);
+    return h(
+      "li",
+      { class: "status-item notification-item notification-challenge" },
+      h(
+        "p",
+        { class: "notification-msg" },
+        h(
+          "a",
+          { href: "#challengePage", class: "notification-challenge-link" },
+          before,
+          h("b", {}, `@${n.username}`),
+          after,
+        ),
+      ),
+      h("p", { class: "notification-time" }, relativeTime(n.createdDate)),
+    );
+  }
   if (n.action === "F") {
     const line = sameIdLoose(n.user_id, item.player?.userid)
       ? ["You followed ", playerLink(n.following_userid, n.following_username)]
@@ -40,7 +63,7 @@ export function notificationRow(item: ItemContext, n: Notification): HTMLLIEleme
     { class: "status-item notification-item" },
     h("p", { class: "notification-msg" }, playerLink(n.userid, n.username), message),
     statusBlock(item, n.status, false),
-    actionRow(n.status),
+    actionRow(n.status, true, item.player),
   );
 }
 
@@ -253,6 +276,15 @@ export function notificationsFeature(ctx: AppContext): Feature {
     }
   }
 
+  /** Notifications about a deleted status go with it (the server has dropped them too). */
+  function statusDeleted(id: string) {
+    let dropped = false;
+    for (const n of model.get("notification") ?? [])
+      if (n?.status?.status_id === id && model.del("notification", n.notification_id)) dropped = true;
+    const list = ctx.jPages.notification.querySelector<HTMLElement>("#notification-list-status");
+    if (dropped && list && list.childElementCount > 0) func_loadNotification();
+  }
+
   // The badge is asked for on every screen that shows it; the notification screen's own
   // entry moves the mark instead.
   ctx.velmo_pageload_service.onEntry((id) => {
@@ -276,5 +308,6 @@ export function notificationsFeature(ctx: AppContext): Feature {
       showBadge(0);
       pager?.reset();
     },
+    statusDeleted,
   };
 }

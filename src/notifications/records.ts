@@ -1,10 +1,12 @@
 // The notification list's records.
 import type { NotificationAction, NotificationRecord } from "../../protocol/wire";
 import {
+  type Challenge,
   list,
   nestedSuccess,
   type RawId,
   rawId,
+  readChallenge,
   readStatus,
   type Status,
   scalarText,
@@ -22,7 +24,7 @@ declare module "../core/model" {
 export interface Notification
   extends Without<
     NotificationRecord,
-    "action" | "userid" | "user_id" | "following_userid" | "following_username" | "status"
+    "action" | "userid" | "user_id" | "following_userid" | "following_username" | "status" | "challenge"
   > {
   action: NotificationAction | string;
   userid: RawId;
@@ -30,11 +32,14 @@ export interface Notification
   following_userid: RawId;
   following_username: string;
   status?: Status;
+  /** Challenge notifications: the challenge as it now stands. */
+  challenge?: Challenge;
 }
 
 export function readNotification(v: unknown, base: string): Notification | undefined {
   if (!isObj(v) || !present(v.notification_id)) return undefined;
   const status = readStatus(v.status, base);
+  const challenge = readChallenge(v.challenge, base);
   return {
     notification_id: String(v.notification_id),
     action: scalarText(v.action),
@@ -44,6 +49,7 @@ export function readNotification(v: unknown, base: string): Notification | undef
     following_userid: rawId(v.following_userid),
     following_username: scalarText(v.following_username),
     ...(status ? { status } : {}),
+    ...(challenge ? { challenge } : {}),
     createdDate: scalarText(v.createdDate),
   };
 }

@@ -16,5 +16,8 @@ export function peopleFeature(ctx: AppContext): Feature {
     forgetPlayer() {
       for (const part of parts) part.forgetPlayer?.();
     },
+    statusDeleted(id, record) {
+      for (const part of parts) part.statusDeleted?.(id, record);
+    },
   };
 }

@@ -4,7 +4,7 @@ import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { nestedSuccess, type Status } from "../core/records";
+import { nestedSuccess, refusalMessage, type Status } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
@@ -159,26 +159,40 @@ export function meScreens(ctx: AppContext): Feature {
     service.rebuildPage("me");
   }
 
-  function updateBio(_control: HTMLElement, event: MouseEvent) {
+  function updateBio(control: HTMLElement, event: MouseEvent) {
     event.preventDefault();
     const player = service.playerDict;
     const bio = byId<HTMLTextAreaElement>(edit, "editbio-bio")?.value ?? "";
     if (!player || bio === "") return;
     const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
-    once("updatebio", (done) =>
-      whenAnswered(
-        ctx.send_request("updatebio", undefined, { userHash: text(player.userHash), bio }),
-        (body) => {
-          done();
-          if (nestedSuccess(ctx.parseJson(body))) popup("Bio Updated", "Your bio is updated!");
-          else popup("Error occoured when updating bio", "Failed to get response for updating the bio");
-        },
-        () => {
-          done();
-          log("update_bio fail");
-        },
-      ),
+    once(
+      "updatebio",
+      () =>
+        whenAnswered(
+          ctx.send_request("updatebio", undefined, { userHash: text(player.userHash), bio }),
+          (body) => {
+            const answer = ctx.parseJson(body);
+            if (nestedSuccess(answer)) popup("Bio Updated", "Your bio is updated!");
+            // the server's reason (a bio over 500 characters) when it gave one
+            else
+              popup(
+                "Error occoured when updating bio",
+                refusalMessage(answer) || "Failed to get response for updating the bio",
+              );
+          },
+          () => log("update_bio fail"),
+        ),
+      control,
     );
+  }
+
+  /** A deleted status of the player's leaves the list, and the Updates count with it. */
+  function statusDeleted(id: string) {
+    if (!model.del("myStatuses", id)) return;
+    showMine();
+    const count = byId(me, "me-page-num-updates");
+    const n = Number(count?.textContent ?? "");
+    if (count && count.textContent !== "" && Number.isInteger(n) && n > 0) count.textContent = String(n - 1);
   }
 
   return {
@@ -187,5 +201,6 @@ export function meScreens(ctx: AppContext): Feature {
     rows: { [ROW.updateBio]: updateBio },
     refreshers: { mePage: fetchProfile },
     forgetPlayer: () => pager?.reset(),
+    statusDeleted,
   };
 }

@@ -5,12 +5,13 @@ import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { nestedSuccess, type Status } from "../core/records";
+import { nestedSuccess, refusalMessage, type Status } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
 import { createPager, OLDER_STATUSES, type PageOutcome } from "../ui/pager";
 import { keepingPlace, statusRow, syncStatusList } from "../ui/status-list";
+import { headToHeadLine } from "./head-to-head";
 import { type Profile, readProfile } from "./records";
 
 /** Each label of an action control names its endpoint; `pair` is the control it sits on. */
@@ -33,6 +34,9 @@ const actionControl = (userid: string, label: ActionLabel) =>
 /** The server's page of a player's statuses. */
 export const PROFILE_STATUS_PAGE = 30;
 
+const LOADING = "Loading the profile…";
+const LOAD_FAILED = "Could not load this profile.";
+
 const countCell = (value: string, caption: string) =>
   h("div", { class: "profile-count" }, h("b", {}, value), caption);
 
@@ -41,6 +45,7 @@ export function profileScreen(ctx: AppContext): Feature {
   const screen = ctx.jPages.profile;
   const once = oneAtATimeBy<string>();
   const popup = (head: string, message: string) => service.triggerEvent("popup", head, "", message);
+  const showHeadToHead = headToHeadLine(ctx);
 
   // A refused profile is left for the screen the player came from, and the refusal is shown
   // there once the step back is under way (the popup's own Continue would otherwise come
@@ -114,10 +119,48 @@ export function profileScreen(ctx: AppContext): Feature {
       })
     : undefined;
 
+  const detail = () => screen.querySelector<HTMLElement>("#profilePage-profile-detail");
+  /** The player whose profile the screen shows, as chosen; none while it loads. */
+  let shownFor: string | undefined;
+  /** Only the answer to the latest request is shown: the player chosen last. */
+  let asked = 0;
+  const chosenKey = (c: { userid?: string; username?: string }) => JSON.stringify([c.userid, c.username]);
+
+  /** Another player's profile, and its Follow and Block, never stay up while this one's loads. */
+  function showLoading(chosen: { username?: string }) {
+    const area = detail();
+    area?.replaceChildren(
+      h("div", { class: "list-loading", role: "status" }, h("span", { class: "visually-hidden" }, LOADING)),
+    );
+    area?.setAttribute("aria-busy", "true");
+    const heading = screen.querySelector("#profilepage-name");
+    if (heading) heading.textContent = chosen.username ? `@${chosen.username}` : "Username";
+    const bio = screen.querySelector<HTMLElement>("#profilePage-profile-bio");
+    if (bio) bio.textContent = "";
+    screen.querySelector(".read-more-btn")?.classList.add("is-hidden");
+    screen.querySelector("#profilePage-profile-liststatus")?.replaceChildren();
+    model.set("profileStatuses", [], "status_id", true);
+    pager?.reset();
+    shownUser = undefined;
+  }
+
+  function showLoadFailed() {
+    const area = detail();
+    if (!area?.hasAttribute("aria-busy")) return;
+    area.removeAttribute("aria-busy");
+    area.replaceChildren(h("p", { class: "list-failed" }, LOAD_FAILED));
+  }
+
   function profileController() {
     const chosen = service.pageData.search;
     if (!chosen || (!chosen.userid && !chosen.username)) return;
     const player = service.checkLoginAndGetPlayerDict();
+    const key = chosenKey(chosen);
+    if (key !== shownFor) {
+      shownFor = undefined;
+      showLoading(chosen);
+    }
+    const mine = ++asked;
     whenAnswered(
       ctx.send_request("getuserprofile", undefined, {
         userHash: text(player?.userHash),
@@ -126,9 +169,14 @@ export function profileScreen(ctx: AppContext): Feature {
         page: 0,
       }),
       (body) => {
+        if (mine !== asked) return;
         const profile = readProfile(ctx.parseJson(body), ctx.config.baseUrl);
-        if (!profile) return;
+        if (!profile) {
+          showLoadFailed();
+          return;
+        }
         if (profile.refusal === undefined) {
+          shownFor = key;
           service.triggerEvent("loadProfile", profile);
           return;
         }
@@ -138,11 +186,15 @@ export function profileScreen(ctx: AppContext): Feature {
         refusalToShow = profile.refusal || "This player's profile cannot be shown.";
         ctx.pages.back(1);
       },
-      () => log("Profile get fail"),
+      () => {
+        log("Profile get fail");
+        if (mine === asked) showLoadFailed();
+      },
     );
   }
 
   function func_loadProfile(profile: Profile) {
+    detail()?.removeAttribute("aria-busy");
     const follow: ActionLabel = profile.follow ? "Unfollow" : "Follow";
     const block: ActionLabel = profile.block ? "Unblock" : "Block";
     screen.querySelector("#profilePage-profile-detail")?.replaceChildren(
@@ -170,6 +222,9 @@ export function profileScreen(ctx: AppContext): Feature {
         ),
       ),
     );
+    const info = screen.querySelector<HTMLElement>("#profilePage-profile-detail .profile-detail-info");
+    if (info)
+      showHeadToHead(info, { userid: profile.userid, username: profile.username, blocked: profile.block });
     const heading = screen.querySelector("#profilepage-name");
     if (heading) heading.textContent = `@${profile.username}`;
     const bio = screen.querySelector<HTMLElement>("#profilePage-profile-bio");
@@ -197,23 +252,27 @@ export function profileScreen(ctx: AppContext): Feature {
     const player = service.playerDict;
     if (userid === "" || !isAction(label) || !player) return;
     const { endpoint, pair } = ACTIONS[label];
-    once(`${pair}:${userid}`, (done) =>
-      whenAnswered(
-        ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), userid }),
-        (body) => {
-          done();
-          if (nestedSuccess(ctx.parseJson(body))) {
-            ctx.velmo_controllers.load("profilePage");
-            service.reloadPage("#profilePage");
-          } else {
-            popup(`Error occoured on action : ${endpoint}`, `Failed to get response on action ${endpoint}`);
-          }
-        },
-        (reason) => {
-          done();
-          log(`${endpoint} fail`, reason);
-        },
-      ),
+    once(
+      `${pair}:${userid}`,
+      () =>
+        whenAnswered(
+          ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), userid }),
+          (body) => {
+            const answer = ctx.parseJson(body);
+            if (nestedSuccess(answer)) {
+              ctx.velmo_controllers.load("profilePage");
+              service.reloadPage("#profilePage");
+            } else {
+              // the server's reason ("You cannot follow yourself.") when it gave one
+              popup(
+                `Error occoured on action : ${endpoint}`,
+                refusalMessage(answer) || `Failed to get response on action ${endpoint}`,
+              );
+            }
+          },
+          (reason) => log(`${endpoint} fail`, reason),
+        ),
+      control,
     );
   }
 
@@ -224,6 +283,10 @@ export function profileScreen(ctx: AppContext): Feature {
     forgetPlayer: () => {
       shownUser = undefined;
       pager?.reset();
+    },
+    // The player's own profile, opened by a link to oneself, shows the player's statuses too.
+    statusDeleted(id) {
+      if (model.del("profileStatuses", id)) showStatuses();
     },
   };
 }

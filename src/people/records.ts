@@ -1,9 +1,10 @@
 // The records of the people screens: the player's own profile, another player's, and the
 // players a search finds.
-import type { FoundUser, MyProfileData, ProfileData } from "../../protocol/wire";
+import type { FoundUser, HeadToHeadData, MyProfileData, ProfileData } from "../../protocol/wire";
 import {
   type AsText,
   count,
+  flatSuccess,
   list,
   optionalText,
   payloadOf,
@@ -94,6 +95,23 @@ export function readProfile(answer: unknown, base: string): Profile | undefined 
     user_status: readStatuses(p.user_status, base),
     ...(refusedPayload(p) ? { refusal: refusalMessage(answer) } : {}),
   };
+}
+
+// --- head to head -----------------------------------------------------------------------
+
+/** The record of finished challenges against another player ("headtohead"). */
+export type HeadToHead = Omit<HeadToHeadData, "status">;
+
+const tally = (v: unknown): number | undefined =>
+  typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : undefined;
+
+/** The record, or the refusal's message ("" when it gave none); undefined when unreadable. */
+export function readHeadToHead(answer: unknown): HeadToHead | string | undefined {
+  const ok = flatSuccess(answer);
+  if (!ok) return answer === null || typeof answer !== "object" ? undefined : refusalMessage(answer);
+  const [wins, losses, draws] = [tally(ok.wins), tally(ok.losses), tally(ok.draws)];
+  if (wins === undefined || losses === undefined || draws === undefined) return undefined;
+  return { userid: scalarText(ok.userid), username: scalarText(ok.username), wins, losses, draws };
 }
 
 // --- people found by search ----------------------------------------------------------------

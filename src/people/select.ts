@@ -4,7 +4,7 @@ import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
-import { flatSuccess } from "../core/records";
+import { flatSuccess, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
@@ -46,6 +46,12 @@ function resultRow(player: FoundPlayer, event: string, target: string): HTMLLIEl
 
 /** A row holding only the busy icon, while the answer is awaited. */
 const loadingRow = () => h("li", { class: "list-loading", role: "status", "aria-label": "Searching" });
+
+export const TOO_SHORT = "Type at least three letters to search.";
+export const NOTHING_FOUND = "Nobody was found.";
+export const SEARCH_FAILED = "The search failed. Change the text to try again.";
+/** A row that says something instead of a result. */
+const sayRow = (message: string) => h("li", { class: "list-empty", role: "status" }, message);
 
 export function playerSelection(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
@@ -102,14 +108,12 @@ export function playerSelection(ctx: AppContext): Feature {
       ctx.pages.refreshList(list);
     }
 
-    const ask = (search: string, page: number) => {
-      const player = service.playerDict;
-      return ctx.send_request("searchuser", undefined, {
-        userHash: text(player?.userHash),
+    const ask = (search: string, page: number) =>
+      ctx.send_request("searchuser", undefined, {
+        userHash: text(service.playerDict?.userHash),
         search,
         page,
       });
-    };
 
     function olderPage(page: number, done: (outcome: PageOutcome) => void) {
       const search = shownText;
@@ -152,26 +156,44 @@ export function playerSelection(ctx: AppContext): Feature {
       pager?.reset();
       const player = service.playerDict;
       if ([...filterText].length < SHORTEST_SEARCH || !player) {
+        // The player learns why nothing happens; an emptied field says nothing.
+        if (filterText !== "") list.append(sayRow(TOO_SHORT));
         ctx.pages.refreshList(list);
         return;
       }
       list.append(loadingRow());
       ctx.pages.refreshList(list);
+      // The loading row does not stay as if an answer were still coming.
+      const failed = (reason: string) => {
+        list.replaceChildren(sayRow(reason || SEARCH_FAILED));
+        ctx.pages.refreshList(list);
+      };
       // Answers are not matched to the text that asked: each success replaces the rows.
       whenAnswered(
         ask(filterText, 0),
         (body) => {
-          const answer = flatSuccess(ctx.parseJson(body));
-          if (!answer) return;
+          const parsed = ctx.parseJson(body);
+          const answer = flatSuccess(parsed);
+          if (!answer) {
+            failed(refusalMessage(parsed));
+            return;
+          }
           const found = readFoundPlayers(answer.data, ctx.config.baseUrl);
           list.replaceChildren();
           rows = new Map();
           pager?.reset();
           shownText = filterText;
-          take(found);
+          if (found.length > 0) take(found);
+          else {
+            list.append(sayRow(NOTHING_FOUND));
+            ctx.pages.refreshList(list);
+          }
           pager?.firstPage(Array.isArray(answer.data) ? answer.data.length : 0, found.length);
         },
-        (reason) => log("user list get fail", reason),
+        (reason) => {
+          log("user list get fail", reason);
+          failed("");
+        },
       );
     };
   }

@@ -5,11 +5,21 @@ export type FormFields = ReadonlyArray<readonly [string, FormValue]>;
 
 export type HttpResult =
   | { ok: true; status: number; text: string }
-  /** `status` and `text` are there when the server answered with an error status. */
-  | { ok: false; reason: string; status?: number; text?: string };
+  /**
+   * `status` and `text` are there when the server answered with an error status; `network`
+   * when no answer came because the device could not reach the server at all.
+   */
+  | { ok: false; reason: string; status?: number; text?: string; network?: boolean };
+
+export interface SendOptions {
+  /** Abandons the request: it then ends as a failure. */
+  signal?: AbortSignal;
+  /** Extra request headers (the form's own content type is always set). */
+  headers?: Readonly<Record<string, string>>;
+}
 
 export interface HttpClient {
-  send(url: string, method: "GET" | "POST", body: string): Promise<HttpResult>;
+  send(url: string, method: "GET" | "POST", body: string, options?: SendOptions): Promise<HttpResult>;
 }
 
 /** application/x-www-form-urlencoded, UTF-8, in the given order; null and undefined become empty values. */
@@ -22,24 +32,29 @@ export function encodeForm(fields: FormFields): string {
 
 export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
   return {
-    async send(url, method, body) {
+    async send(url, method, body, { signal, headers } = {}) {
       try {
         const init: RequestInit =
           method === "GET"
-            ? { method, credentials: "omit" }
+            ? { method, credentials: "omit", headers: { ...headers } }
             : {
                 method,
                 credentials: "omit",
-                headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+                headers: { ...headers, "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
                 body,
               };
+        if (signal) init.signal = signal;
         const target = method === "GET" && body ? `${url}${url.includes("?") ? "&" : "?"}${body}` : url;
         const res = await fetchFn(target, init);
         const text = await res.text();
         if (!res.ok) return { ok: false, reason: `HTTP ${res.status}`, status: res.status, text };
         return { ok: true, status: res.status, text };
       } catch (err) {
-        return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+        const reason = err instanceof Error ? err.message : String(err);
+        // fetch rejects with a TypeError when the network fails, and otherwise when aborted
+        return signal?.aborted
+          ? { ok: false, reason }
+          : { ok: false, reason, network: err instanceof TypeError };
       }
     },
   };

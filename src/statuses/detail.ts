@@ -3,10 +3,11 @@ import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { likeControl, replyShareChallenge } from "../ui/status-item";
-import { showStatusList, statusListRows, statusRow } from "../ui/status-list";
+import { dropStatusRows, showStatusList, statusListRows, statusRow } from "../ui/status-list";
 
 /** The replies fill in this long after the rest of the screen. */
 export const REPLIES_DELAY_MS = 200;
+export const DELETED = "This status was deleted.";
 
 export function detailFeature(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
@@ -49,7 +50,7 @@ export function detailFeature(ctx: AppContext): Feature {
     if (date) date.textContent = record.createdDate;
     area("detailtweet-actions")?.replaceChildren(
       h("span", { class: "detail-like" }, ...likeControl(record)),
-      ...replyShareChallenge(record),
+      ...replyShareChallenge(record, service.playerDict),
     );
 
     const replies = statusListRows({
@@ -68,9 +69,25 @@ export function detailFeature(ctx: AppContext): Feature {
     }, REPLIES_DELAY_MS);
   }
 
+  /** A deleted reply leaves the list; a deleted status shown here leaves a line that says so. */
+  function statusDeleted(id: string) {
+    const list = area("listReplies");
+    if (list) dropStatusRows(ctx.pages, list, id);
+    if (service.pageData.detailStatus?.status_id !== id) return;
+    rendering++;
+    for (const part of ["detailtweet-userimage", "detailtweet-userfullname", "detailtweet-username"])
+      area(part)?.replaceChildren();
+    area("detailtweet-content")?.replaceChildren(h("p", { class: "list-empty" }, DELETED));
+    const date = area("detailtweet-date");
+    if (date) date.textContent = "";
+    area("detailtweet-actions")?.replaceChildren();
+    list?.replaceChildren();
+  }
+
   return {
     controllers: { detailStatusPage: () => service.triggerEvent("loadDetailStatusPage") },
     handlers: { func_loadDetailStatusPage },
     rows: { [ROW.openStatus]: onStatusTextTap },
+    statusDeleted,
   };
 }

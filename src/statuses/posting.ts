@@ -2,7 +2,7 @@
 // postReply of velmo_service.
 import { REPLY_SUCCESS } from "../../protocol/wire";
 import type { CoreService } from "../core/app-service";
-import type { PostingMembers } from "../core/context";
+import type { PostingMembers, SentDraft } from "../core/context";
 import type { Model } from "../core/model";
 import { oneAtATimeBy } from "../core/once";
 import { flatSuccess, readStatus } from "../core/records";
@@ -48,50 +48,67 @@ export function createPosting({
     core.triggerEvent("loadTimeline_status");
   }
 
+  const submitOf = (screen: HTMLElement) => screen.querySelector(".poststatus-main .poststatus-btn");
+  const keyOf = (draft: SentDraft | undefined) => (draft ? { idempotencyKey: draft.key } : undefined);
+
   return {
-    postStatus(status, screen) {
-      oncePerPanel(screen, (done) => {
-        const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
-        whenAnswered(
-          send_request("poststatus", undefined, { userHash, status }),
-          (body) => {
-            done();
-            const answer = parseJson(body);
-            const ok = flatSuccess(answer);
-            if (ok) {
-              // The answer's status member is the success word; the new status reads as
-              // posted until a timeline fetch brings the server's copy.
-              const record = readStatus({ ...ok, status }, base);
-              if (record) model.set("timeline", [record], "status_id");
-              sent(screen);
-              return;
-            }
-            const message = isObj(answer) ? answer.statusMessage : undefined;
-            if (typeof message === "string" || typeof message === "number")
-              popup("Status posting is Unsuccessful", String(message));
-          },
-          () => {
-            done();
-            popup("Status posting is Unsuccessful", "Failed to get response for posting status");
-          },
-        );
-      });
+    postStatus(status, screen, draft) {
+      oncePerPanel(
+        screen,
+        () => {
+          const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
+          return whenAnswered(
+            send_request("poststatus", undefined, { userHash, status }, keyOf(draft)),
+            (body) => {
+              const answer = parseJson(body);
+              const ok = flatSuccess(answer);
+              if (ok) {
+                draft?.posted();
+                // The answer's status member is the success word; the new status reads as
+                // posted until a timeline fetch brings the server's copy.
+                const record = readStatus({ ...ok, status }, base);
+                // at the top, where the newest status belongs
+                if (record) model.putFirst("timeline", record, "status_id");
+                sent(screen);
+                return;
+              }
+              const message = isObj(answer) ? answer.statusMessage : undefined;
+              if (typeof message === "string" || typeof message === "number")
+                popup("Status posting is Unsuccessful", String(message));
+            },
+            () => popup("Status posting is Unsuccessful", "Failed to get response for posting status"),
+          );
+        },
+        submitOf(screen),
+      );
     },
 
-    postReply(status, screen, _replyUsername, replyStatusId) {
+    postReply(status, screen, _replyUsername, replyStatusId, draft) {
       if (replyStatusId === "" || status === "") return;
-      oncePerPanel(screen, (done) => {
-        const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
-        whenAnswered(
-          send_request("replystatus", undefined, { userHash, status_id: replyStatusId, status }),
-          (body) => {
-            done();
-            if (flatSuccess(parseJson(body), REPLY_SUCCESS)) sent(screen);
-            else popup("Reply for Status is Unsuccessful", "Failed to get response for posting your reply");
-          },
-          done,
-        );
-      });
+      oncePerPanel(
+        screen,
+        () => {
+          const userHash = text(core.checkLoginAndGetPlayerDict()?.userHash);
+          return whenAnswered(
+            send_request(
+              "replystatus",
+              undefined,
+              { userHash, status_id: replyStatusId, status },
+              keyOf(draft),
+            ),
+            (body) => {
+              if (flatSuccess(parseJson(body), REPLY_SUCCESS)) {
+                draft?.posted();
+                sent(screen);
+                // the reply comes in its status's record, with the server's timeline
+                core.triggerEvent("refreshTimeline");
+              } else
+                popup("Reply for Status is Unsuccessful", "Failed to get response for posting your reply");
+            },
+          );
+        },
+        submitOf(screen),
+      );
     },
   };
 }

@@ -6,13 +6,20 @@ import { oneAtATime } from "../core/once";
 import { flatSuccess } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
+import type { Drafts } from "./drafts";
 
-export function replyScreenFeature(ctx: AppContext): Feature {
+export function replyScreenFeature(ctx: AppContext, drafts: Drafts): Feature {
   const service = ctx.velmo_service;
   const screen = ctx.jPages.replyStatus;
   const idField = () => screen.querySelector<HTMLInputElement>("#replystatus-id");
   const textField = () => screen.querySelector<HTMLTextAreaElement>("#replystatus-status");
   const once = oneAtATime();
+
+  // The reply is kept as it is typed, under the status it answers.
+  textField()?.addEventListener("input", () => {
+    const replyTo = idField()?.value ?? "";
+    if (replyTo !== "") drafts.save({ replyTo }, textField()?.value ?? "");
+  });
 
   function replyController() {
     const { replyStatusId, replyUsername } = service.pageData.replyPage ?? {};
@@ -23,40 +30,44 @@ export function replyScreenFeature(ctx: AppContext): Feature {
     const title = screen.querySelector<HTMLElement>("#replystatus-title");
     if (title) title.textContent = `Reply @${replyUsername}`;
     if (field) {
-      field.value = `@${replyUsername} `;
+      field.value = drafts.text({ replyTo: replyStatusId }) ?? `@${replyUsername} `;
       field.focus();
       ctx.moveCursorToEnd(field);
     }
   }
 
-  function postReply(_control: HTMLElement, event: MouseEvent) {
+  function postReply(control: HTMLElement, event: MouseEvent) {
     event.preventDefault();
     const userHash = text(service.playerDict?.userHash);
     const status_id = idField()?.value ?? "";
     const status = textField()?.value ?? "";
     if (userHash === "" || status_id === "" || status === "") return;
-    once((done) =>
-      whenAnswered(
-        ctx.send_request("replystatus", undefined, { userHash, status_id, status }),
-        (body) => {
-          done();
-          if (!flatSuccess(ctx.parseJson(body), REPLY_SUCCESS)) {
-            service.triggerEvent(
-              "popup",
-              "Reply for Status is Unsuccessful",
-              "",
-              "Failed to get response for posting your reply",
-            );
-            return;
-          }
-          const id = idField();
-          const field = textField();
-          if (id) id.value = "";
-          if (field) field.value = "";
-          ctx.pages.back(1);
-        },
-        done,
-      ),
+    const slot = { replyTo: status_id };
+    const idempotencyKey = drafts.keyFor(slot, status);
+    once(
+      () =>
+        whenAnswered(
+          ctx.send_request("replystatus", undefined, { userHash, status_id, status }, { idempotencyKey }),
+          (body) => {
+            if (!flatSuccess(ctx.parseJson(body), REPLY_SUCCESS)) {
+              service.triggerEvent(
+                "popup",
+                "Reply for Status is Unsuccessful",
+                "",
+                "Failed to get response for posting your reply",
+              );
+              return;
+            }
+            drafts.clear(slot);
+            service.triggerEvent("refreshTimeline");
+            const id = idField();
+            const field = textField();
+            if (id) id.value = "";
+            if (field) field.value = "";
+            ctx.pages.back(1);
+          },
+        ),
+      control,
     );
   }
 

@@ -9,6 +9,7 @@ import { playerFields, whenAnswered } from "../core/request";
 import { isObj, present } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
 import { createPager, OLDER_STATUSES, type PageOutcome } from "../ui/pager";
+import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { keepingPlace, statusRow, syncStatusList } from "../ui/status-list";
 
 export const EMPTY_TIMELINE = "Your timeline is empty, upload a status now";
@@ -56,6 +57,13 @@ export function timelineFeature(ctx: AppContext): Feature {
     { passive: true },
   );
 
+  /** The list keeps what it showed; a line above it says so and offers to ask again. */
+  function refreshFailed() {
+    dropLoading();
+    const ul = list();
+    if (ul) showRefreshFailed(ul, () => ctx.velmo_controllers.load("timelinePage"));
+  }
+
   /** Asks for the first page and keeps it; `onKept` gets how many went above the held ones. */
   function fetchFirstPage(onKept: (onTop: number, statuses: Status[]) => void, onFailed: () => void) {
     const player = service.checkLoginAndGetPlayerDict();
@@ -65,17 +73,21 @@ export function timelineFeature(ctx: AppContext): Feature {
       (body) => {
         const payload = payloadOf(ctx.parseJson(body));
         if (!isObj(payload)) {
-          dropLoading();
+          refreshFailed();
           log("timeline get fail", "not a record");
           onFailed();
           return;
         }
         const statuses = readStatuses(payload.user_status, ctx.config.baseUrl);
         const onTop = present(payload.user_status) ? model.merge("timeline", statuses, "status_id") : 0;
+        const ul = list();
+        if (ul) clearRefreshFailed(ul);
         onKept(onTop, statuses);
+        // The status open in full is shown again as the timeline now has it (its new reply).
+        if (ctx.pages.active() === ctx.jPages.detailstatus) service.triggerEvent("loadDetailStatusPage");
       },
       (reason) => {
-        dropLoading();
+        refreshFailed();
         log("timeline get fail", reason);
         onFailed();
       },
@@ -142,6 +154,18 @@ export function timelineFeature(ctx: AppContext): Feature {
     }, done);
   }
 
+  /** After a reply or a share, from any screen: the list is shown anew, its compose panel left as it is. */
+  function func_refreshTimeline() {
+    fetchFirstPage(
+      (_onTop, statuses) => {
+        func_loadTimeline_status();
+        pager?.firstPage(statuses.length, held().length);
+        service.rebuildPage("timeline");
+      },
+      () => undefined,
+    );
+  }
+
   function func_loadTimeline_status() {
     const ul = list();
     if (!ul) return;
@@ -176,7 +200,12 @@ export function timelineFeature(ctx: AppContext): Feature {
 
   return {
     controllers: { timelinePage: timelineController },
-    handlers: { func_loadTimeline, func_loadTimeline_status, func_deleteTimelineStatus },
+    handlers: {
+      func_loadTimeline,
+      func_loadTimeline_status,
+      func_deleteTimelineStatus,
+      func_refreshTimeline,
+    },
     rows: { [ROW.showNewStatuses]: onNewStatuses },
     refreshers: { timelinePage: refreshTimeline },
     forgetPlayer: () => {

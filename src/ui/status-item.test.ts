@@ -175,6 +175,18 @@ describe("action row", () => {
     expect(time?.getAttribute("title")).toBe("2025-03-01T18:04:05.123Z");
     expect(actionRow(record(), false).querySelector("time")).toBeNull();
   });
+
+  it.each<[string, SignedInPlayer | null, boolean]>([
+    ["another player's status", { userid: "8" }, true],
+    ["nobody signed in", null, true],
+    ["the player's own status", { userid: "7" }, false],
+    ["the player's own status, the id as a number", { userid: 7 }, false],
+  ])("the challenge control on %s: %s", (_name, player, offered) => {
+    const row = actionRow(record(), true, player);
+    expect(row.querySelector(".fdx-challenge-btn") !== null).toBe(offered);
+    expect(row.querySelector(".fdx-share-btn")).not.toBeNull();
+    expect(row.querySelector("time")).not.toBeNull();
+  });
 });
 
 describe("status item and shared-by line", () => {

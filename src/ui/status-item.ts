@@ -1,7 +1,7 @@
 // The status item every status list shows, and its pieces: the shared-by line, the status
 // block and the action row. Items only render; their controls carry their data in attributes.
 import { h } from "../core/dom";
-import { isOwn, type SignedInPlayer, type Status } from "../core/records";
+import { isOwn, type SignedInPlayer, type Status, sameIdLoose } from "../core/records";
 import { relativeTime } from "../platform/relative-time";
 import { formatStatus, type StatusCache } from "./status-text";
 import { getUserLink } from "./user-link";
@@ -87,12 +87,18 @@ export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement
   ];
 }
 
-/** The action row's next three slots: Reply, Share and the challenge control. */
-export function replyShareChallenge(record: Status): HTMLAnchorElement[] {
+/**
+ * The action row's next three slots: Reply, Share and the challenge control; no challenge
+ * control on the player's own statuses (nobody can challenge themselves).
+ */
+export function replyShareChallenge(record: Status, player?: SignedInPlayer | null): HTMLAnchorElement[] {
   const id = record.status_id;
-  return [
+  const links = [
     h("a", { href: "#replyStatusPage", "data-username": record.username, "data-status-id": id }, "Reply"),
     h("a", { href: "#", role: "button", class: "fdx-share-btn", "data-status-id": id }, "Share"),
+  ];
+  if (sameIdLoose(record.userid, player?.userid)) return links;
+  links.push(
     h(
       "a",
       {
@@ -104,16 +110,17 @@ export function replyShareChallenge(record: Status): HTMLAnchorElement[] {
       },
       h("img", { src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
     ),
-  ];
+  );
+  return links;
 }
 
 /** The five slots: like, Reply, Share, challenge and the relative time (the detail screen leaves it out). */
-export function actionRow(record: Status, withTime = true): HTMLElement {
+export function actionRow(record: Status, withTime = true, player?: SignedInPlayer | null): HTMLElement {
   return h(
     "div",
     { class: "status-actions" },
     ...likeControl(record),
-    ...replyShareChallenge(record),
+    ...replyShareChallenge(record, player),
     withTime && relativeTime(record.createdDate),
   );
 }
@@ -140,6 +147,6 @@ export function statusItem(ctx: ItemContext, record: Status, showSharedBy: boole
     { class: "status-item" },
     showSharedBy ? sharedByLine(record) : undefined,
     statusBlock(ctx, record, true),
-    actionRow(record),
+    actionRow(record, true, ctx.player),
   );
 }

@@ -154,3 +154,36 @@ export function keepingPlace(win: Window, list: HTMLElement, change: () => void)
   const moved = anchor.getBoundingClientRect().top - before;
   if (moved !== 0) win.scrollBy(0, moved);
 }
+
+/**
+ * Takes a deleted status's rows out of a list (its status items, and rows that show it, such
+ * as a notification about it); gives how many went. The list is refreshed when any did.
+ */
+export function dropStatusRows(pages: Pages, list: HTMLElement, id: string): number {
+  const rows = [...list.children].filter(
+    (row) =>
+      row.tagName === "LI" &&
+      [...row.querySelectorAll(".status-block > .status-content-span")].some(
+        (span) => span.getAttribute("data-status-id") === id,
+      ),
+  );
+  for (const row of rows) row.remove();
+  if (rows.length > 0) pages.refreshList(list);
+  return rows.length;
+}
+
+/** The record without the deleted status anywhere in its replies; the same record when none is. */
+export function withoutReply(record: Status, id: string): Status {
+  let changed = false;
+  const reply: Status[] = [];
+  for (const r of record.reply) {
+    if (r.status_id === id) {
+      changed = true;
+      continue;
+    }
+    const kept = withoutReply(r, id);
+    if (kept !== r) changed = true;
+    reply.push(kept);
+  }
+  return changed ? { ...record, reply } : record;
+}

@@ -15,7 +15,8 @@ export function cors(app: FastifyInstance, origins: string[]): void {
       reply.header("Vary", "Origin");
       if (request.method === "OPTIONS") {
         reply.header("Access-Control-Allow-Methods", "POST");
-        reply.header("Access-Control-Allow-Headers", "Content-Type");
+        // the key with which the client sends a post again without posting twice
+        reply.header("Access-Control-Allow-Headers", "Content-Type, Idempotency-Key");
         reply.header("Access-Control-Max-Age", "600");
         return reply.code(204).send();
       }

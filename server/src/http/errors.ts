@@ -29,8 +29,8 @@ function shapeOfRaw(shapeOf: ShapeOf, url: string): Shape {
 }
 
 /**
- * Node's own answer to a request it cannot parse (headers too large, a broken request line):
- * written on the socket, as no route or hook runs for it.
+ * Node's own answer to a request it cannot parse (headers too large, a broken request line) or
+ * that took longer than its time limit: written on the socket, as no route or hook runs for it.
  */
 function clientError(shapeOf: ShapeOf) {
   return (err: ConnectionError, socket: Socket) => {
@@ -43,8 +43,10 @@ function clientError(shapeOf: ShapeOf) {
           : [400, "Bad Request", HTTP_MESSAGES[400]!];
     const packet: unknown = (err as { rawPacket?: unknown }).rawPacket;
     const start = Buffer.isBuffer(packet) ? packet.toString("latin1", 0, 2048) : "";
-    const line = /^[A-Z]+ (\S+) HTTP\//.exec(start);
-    const body = JSON.stringify(refusal(shapeOfRaw(shapeOf, line?.[1] ?? ""), message));
+    // a body that took too long: its request's head was read, and names the path
+    const under = (socket as { _httpMessage?: { req?: { url?: string } } })._httpMessage?.req?.url;
+    const path = /^[A-Z]+ (\S+) HTTP\//.exec(start)?.[1] ?? under ?? "";
+    const body = JSON.stringify(refusal(shapeOfRaw(shapeOf, path), message));
     const headers = {
       ...SECURITY_HEADERS,
       "Content-Type": "application/json; charset=utf-8",
@@ -94,5 +96,7 @@ export function errorAnswers(app: FastifyInstance, shapeOf: ShapeOf): void {
     reply.code(status).header("Cache-Control", "no-store");
     return refusal(shapeOf(request.routeOptions.url ?? "") ?? "flat", message);
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal("flat", HTTP_MESSAGES[404]!)));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).header("Cache-Control", "no-store").send(refusal("flat", HTTP_MESSAGES[404]!)),
+  );
 }

@@ -1,4 +1,4 @@
-// GET /health for a load balancer: up while the database answers.
+// GET /health for a load balancer: up while the database answers and the process is not stopping.
 import type { FastifyInstance } from "fastify";
 import type { Data } from "../data";
 
@@ -23,10 +23,12 @@ function healthCheck(data: Data): () => Promise<boolean> {
   };
 }
 
-export function health(app: FastifyInstance, data: Data): void {
+/** While the process stops, a load balancer is told to send it nothing more. */
+export function health(app: FastifyInstance, data: Data, stopping: () => boolean): void {
   const healthy = healthCheck(data);
   app.get("/health", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
+    if (stopping()) return reply.code(503).send({ status: "unavailable", reason: "The server is stopping." });
     if (await healthy()) return { status: "ok" };
     return reply.code(503).send({ status: "unavailable", reason: "The database does not answer." });
   });

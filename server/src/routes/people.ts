@@ -1,6 +1,6 @@
 // Profiles, follows and blocks, bio, and the searches for players.
 import { FAILURE, type ProfileRefusal, type RelationAnswer, SUCCESS } from "../../../protocol/wire";
-import { type Fields, parseId, readId, readPage, readText } from "../forms";
+import { type Fields, hasControl, parseId, readId, readPage, readText } from "../forms";
 import { Refused } from "../refused";
 import type { UserRow } from "../service/users";
 import { imageAddress } from "../service/users";
@@ -84,8 +84,15 @@ export function peopleRoutes(r: Router): void {
     });
     if (idText === "" && name === "") return refuse("Please choose a player.");
     const id = parseId(idText);
+    // no user name holds a control character
     const user =
-      idText !== "" ? (id === undefined ? undefined : await users.byId(id)) : await users.byUsername(name);
+      idText !== ""
+        ? id === undefined
+          ? undefined
+          : await users.byId(id)
+        : hasControl(name)
+          ? undefined
+          : await users.byUsername(name);
     if (!user) return refuse(UNKNOWN_PLAYER);
     if (await relations.blocks(user.id, me.id)) return refuse("This player's profile is not available.");
     const blocked = await relations.blocks(me.id, user.id);

@@ -85,13 +85,14 @@ export function createRouter(app: FastifyInstance, deps: Deps): Router {
     const url = API_PREFIX + path;
     shapes.set(url, shape);
     app.post(url, async (request, reply) => {
+      // on every answer of the endpoint, its refusals included
+      reply.header("Cache-Control", "no-store");
       try {
         if (request.isMultipart() !== multipart)
           throw new Refused(
             multipart ? "Send the picture as multipart/form-data." : "Send the fields as a URL-encoded form.",
             415,
           );
-        reply.header("Cache-Control", "no-store");
         const fields = (request.body as Fields | undefined) ?? Object.create(null);
         const ctx = await prepare({ fields, address: request.ip, request, reply });
         return await handler(ctx);

@@ -1,6 +1,9 @@
 // Posting, replying, liking, sharing, deleting, and the timeline.
+
+import type { FastifyRequest } from "fastify";
 import { REPLY_SUCCESS, SUCCESS } from "../../../protocol/wire";
 import { type Fields, readId, readPage, readText } from "../forms";
+import { readIdempotencyKey } from "../service/idempotency";
 import { ownUserId, type Router } from "./router";
 
 export const STATUS_MAX = 1000;
@@ -11,17 +14,23 @@ const readStatusText = (fields: Fields) =>
 const UNKNOWN_STATUS = "This status does not exist.";
 
 export function statusRoutes(r: Router): void {
-  const { statuses } = r.deps.service;
+  const { statuses, idempotency } = r.deps.service;
+  const keyOf = (request: FastifyRequest) => readIdempotencyKey(request.headers["idempotency-key"]);
 
-  // The answer is the new status's own fields; its `status` member is the success word.
-  r.player("add_status", "flat", async ({ fields, me }) => {
-    const record = await statuses.post(me.id, readStatusText(fields));
+  // The answer is the new status's own fields; its `status` member is the success word. A post
+  // sent again with the same key (its answer was lost) gets the first answer and posts nothing.
+  r.player("add_status", "flat", async ({ fields, me, request }) => {
+    const key = keyOf(request);
+    const text = readStatusText(fields);
+    const record = await idempotency.once(me.id, key, "add_status", () => statuses.post(me.id, text));
     return { ...record, status: SUCCESS };
   });
 
-  r.player("reply", "flat", async ({ fields, me }) => {
+  r.player("reply", "flat", async ({ fields, me, request }) => {
+    const key = keyOf(request);
     const parent = readId(fields, "status_id", UNKNOWN_STATUS);
-    const record = await statuses.reply(me.id, parent, readStatusText(fields));
+    const text = readStatusText(fields);
+    const record = await idempotency.once(me.id, key, "reply", () => statuses.reply(me.id, parent, text));
     return { ...record, status: REPLY_SUCCESS };
   });
 

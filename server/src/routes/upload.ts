@@ -9,13 +9,17 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import { SUCCESS } from "../../../protocol/wire";
-import { Gate } from "../gate";
+import { Gate, KeyedGates } from "../gate";
+import { INCOMING_PREFIX } from "../pictures";
 import { Refused } from "../refused";
 import { imageAddress, type UserRow } from "../service/users";
 import type { Router } from "./router";
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
-/** Uploads written at once; the rest wait, their bodies unread. */
+/**
+ * Pictures stored at once, and pictures arriving at once from one sender (a player, or an
+ * address while no credential is known); the rest wait, their bodies unread.
+ */
 export const UPLOADS_AT_ONCE = 4;
 /** RFC 2046 allows 1 to 70 characters. */
 const BOUNDARY = /;\s*boundary=(?:"[^"]{1,70}"|[^";\s]{1,70})\s*(?:;|$)/i;
@@ -64,7 +68,7 @@ interface Spooled {
 
 /** The picture, streamed to a file of its own in the folder given; its first bytes. */
 async function spool(file: NodeJS.ReadableStream, dir: string): Promise<Spooled> {
-  const path = join(dir, `.incoming-${randomBytes(16).toString("hex")}`);
+  const path = join(dir, `${INCOMING_PREFIX}${randomBytes(16).toString("hex")}`);
   let head = Buffer.alloc(0);
   const sniff = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -91,7 +95,11 @@ async function spool(file: NodeJS.ReadableStream, dir: string): Promise<Spooled>
 
 export function uploadRoutes(r: Router): void {
   const { service, credentials, pictures } = r.deps;
+  // Storing waits for the whole picture and the credential checked, so that no upload holds a
+  // turn while it arrives; arriving is bounded per sender, so that stalled senders hold up only
+  // their own uploads.
   const writing = new Gate(UPLOADS_AT_ONCE);
+  const arriving = new KeyedGates(UPLOADS_AT_ONCE);
 
   /**
    * Reads the parts in order. A credential sent before the picture is checked before a byte of
@@ -116,7 +124,8 @@ export function uploadRoutes(r: Router): void {
         } else if (part.fieldname !== "image") {
           throw new Refused("Please choose a picture.", 400);
         } else {
-          picture = await writing.run(() => spool(part.file, pictures.incomingDir));
+          const sender = me ? `#${me.id}` : address;
+          picture = await arriving.run(sender, () => spool(part.file, pictures.incomingDir));
         }
       }
       me ??= await credentials.player(token ?? "", address);

@@ -28,6 +28,7 @@ interface ChallengeRow {
   to_score: number | null;
   winner_id: number | null;
   reminded_at: string | null;
+  accepted_at: string | null;
   created_at: string;
   from_name: string;
   from_image: string | null;
@@ -35,6 +36,19 @@ interface ChallengeRow {
   to_image: string | null;
   game_name: string;
 }
+
+/**
+ * What the other side is told: the challenge received, accepted, declined, cancelled, a
+ * reminder, and its result (both sides).
+ */
+export const CHALLENGE_NOTE = {
+  received: "CR",
+  accepted: "CA",
+  declined: "CD",
+  cancelled: "CX",
+  reminded: "CM",
+  completed: "CW",
+} as const;
 
 export const CHALLENGE_LIST_LIMIT = 100;
 export const MAX_STAKE = 1_000_000;
@@ -70,6 +84,14 @@ function entry(c: ChallengeRow): ChallengeEntry {
     challengeFromScore: settled ? c.from_score : null,
     challengeToScore: settled ? c.to_score : null,
     challengeWinner: c.winner_id === null ? "" : String(c.winner_id),
+    // whether each side has played, never what it scored: the client tells whose turn it is
+    challengeFromPlayed: c.from_score === null ? "false" : "true",
+    challengeToPlayed: c.to_score === null ? "false" : "true",
+    acceptedDate: c.accepted_at ?? "",
+    settlesDate:
+      c.status === CHALLENGE_ACCEPTED && c.accepted_at
+        ? new Date(Date.parse(c.accepted_at) + SETTLE_AFTER_MS).toISOString()
+        : "",
   };
 }
 
@@ -104,8 +126,14 @@ export function challengesService(
   const complete = db.prepare<[number | null, string, number]>(
     "UPDATE challenges SET status = 2, winner_id = ?, updated_at = ? WHERE id = ? AND status = 1",
   );
+  const insertNote = db.prepare<[string, number, number, number, string]>(
+    `INSERT INTO notifications (action, actor_id, recipient_id, challenge_id, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const note = (action: string, actor: number, recipient: number, challenge: number) =>
+    insertNote.run(action, actor, recipient, challenge, stamp());
 
-  /** Completes the challenge: both stakes to the winner, or each back to its side. */
+  /** Completes the challenge: both stakes to the winner, or each back to its side; both hear of it. */
   const payOut = async (c: ChallengeRow, winner: number | null) => {
     if ((await complete.run(winner, stamp(), c.id)).changes === 0) return;
     if (winner === null) {
@@ -114,6 +142,8 @@ export function challengesService(
     } else {
       await give.run(c.coins * 2, winner);
     }
+    await note(CHALLENGE_NOTE.completed, c.to_id, c.from_id, c.id);
+    await note(CHALLENGE_NOTE.completed, c.from_id, c.to_id, c.id);
   };
 
   const get = async (id: number): Promise<ChallengeRow> => {
@@ -140,7 +170,9 @@ export function challengesService(
     async (me: number, to: number, gameId: number, coins: number, message: string) => {
       await holdStake(me, coins);
       const now = stamp();
-      return (await insert.run(me, to, gameId, coins, message, now, now)).lastId;
+      const id = (await insert.run(me, to, gameId, coins, message, now, now)).lastId;
+      await note(CHALLENGE_NOTE.received, me, to, id);
+      return id;
     },
   );
 
@@ -148,11 +180,26 @@ export function challengesService(
     await moveTo(c.id, CHALLENGE_SENT, CHALLENGE_ACCEPTED);
     await setAccepted.run(stamp(), c.id);
     await holdStake(me, c.coins);
+    await note(CHALLENGE_NOTE.accepted, me, c.from_id, c.id);
   });
 
   const giveBack = db.transaction(async (c: ChallengeRow, to: ChallengeStatusCode) => {
     await moveTo(c.id, CHALLENGE_SENT, to);
     await give.run(c.coins, c.from_id);
+    if (to === CHALLENGE_DECLINED) await note(CHALLENGE_NOTE.declined, c.to_id, c.from_id, c.id);
+    else await note(CHALLENGE_NOTE.cancelled, c.from_id, c.to_id, c.id);
+  });
+
+  // read again inside the transaction: a second reminder at once through another process
+  // must find the first
+  const recordReminder = db.transaction(async (me: number, id: number) => {
+    const c = await involving(me, id);
+    if (c.from_id !== me) throw new Refused("Only the challenger can send a reminder.");
+    if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
+    if (c.reminded_at && now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
+      throw new Refused("A reminder was sent less than an hour ago.");
+    await setReminded.run(stamp(), id);
+    await note(CHALLENGE_NOTE.reminded, me, c.to_id, c.id);
   });
 
   // read again inside the transaction: the other side may be reporting through another process
@@ -216,13 +263,18 @@ export function challengesService(
     },
 
     async remind(me: number, id: number): Promise<ChallengeEntry> {
-      const c = await involving(me, id);
-      if (c.from_id !== me) throw new Refused("Only the challenger can send a reminder.");
-      if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
-      if (c.reminded_at && now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
-        throw new Refused("A reminder was sent less than an hour ago.");
-      await setReminded.run(stamp(), id);
+      await recordReminder(me, id);
       return entry(await get(id));
+    },
+
+    /** The challenges of these ids as they now stand, by id (unknown ids left out). */
+    async entries(ids: readonly number[]): Promise<Map<number, ChallengeEntry>> {
+      const found = new Map<number, ChallengeEntry>();
+      for (const id of new Set(ids)) {
+        const row = await byId.get(id);
+        if (row) found.set(id, entry(row));
+      }
+      return found;
     },
 
     /** Each side reports its score once; the second report settles the challenge. */

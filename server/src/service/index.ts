@@ -5,8 +5,10 @@ import type { Data } from "../data";
 import { challengesService } from "./challenges";
 import { devicesService } from "./devices";
 import { gamesService } from "./games";
+import { idempotencyService } from "./idempotency";
 import { notificationsService } from "./notifications";
 import { relationsService } from "./relations";
+import { rivalryService } from "./rivalry";
 import { statusesService } from "./statuses";
 import { usersService } from "./users";
 
@@ -15,6 +17,7 @@ export function createService(data: Data, scryptCost: number, now: Clock = Date.
   const relations = relationsService(data);
   const statuses = statusesService(data);
   const games = gamesService(data);
+  const challenges = challengesService(data, users, relations, games, now);
   return {
     data,
     scryptCost,
@@ -22,9 +25,11 @@ export function createService(data: Data, scryptCost: number, now: Clock = Date.
     relations,
     statuses,
     games,
-    notifications: notificationsService(data, statuses),
-    challenges: challengesService(data, users, relations, games, now),
+    notifications: notificationsService(data, statuses, challenges),
+    challenges,
     devices: devicesService(data),
+    idempotency: idempotencyService(data, now),
+    rivalry: rivalryService(data),
   };
 }
 

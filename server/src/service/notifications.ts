@@ -2,6 +2,7 @@
 import type { NotificationAction, NotificationRecord } from "../../../protocol/wire";
 import { stamp } from "../clock";
 import type { Data } from "../data";
+import type { ChallengesService } from "./challenges";
 import type { StatusesService } from "./statuses";
 
 interface NoteRow {
@@ -12,6 +13,7 @@ interface NoteRow {
   recipient_id: number;
   recipient_name: string;
   status_id: number | null;
+  challenge_id: number | null;
   created_at: string;
 }
 
@@ -25,14 +27,14 @@ export interface SeenState {
   unseen: number;
 }
 
-export function notificationsService(db: Data, statuses: StatusesService) {
+export function notificationsService(db: Data, statuses: StatusesService, challenges: ChallengesService) {
   const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b
     WHERE (b.blocker_id = n.actor_id AND b.blocked_id = n.recipient_id)
        OR (b.blocker_id = n.recipient_id AND b.blocked_id = n.actor_id))`;
   // Two walks down the id, merged: what was done to the player, and the follows they made.
   const list = db.prepare<{ me: number; limit: number; offset: number }, NoteRow>(
     `SELECT n.id, n.action, n.actor_id, a.username AS actor_name, n.recipient_id, r.username AS recipient_name,
-            n.status_id, n.created_at
+            n.status_id, n.challenge_id, n.created_at
        FROM (SELECT n.id FROM notifications n WHERE n.recipient_id = @me AND ${NOT_BLOCKED}
              UNION ALL
              SELECT n.id FROM notifications n WHERE n.actor_id = @me AND n.action = 'F' AND ${NOT_BLOCKED}
@@ -87,6 +89,7 @@ export function notificationsService(db: Data, statuses: StatusesService) {
         me,
         notes.map((n) => n.status_id ?? 0),
       );
+      const challenged = await challenges.entries(notes.flatMap((n) => n.challenge_id ?? []));
       const out: NotificationRecord[] = [];
       for (const [i, n] of notes.entries()) {
         const record: NotificationRecord = {
@@ -100,6 +103,10 @@ export function notificationsService(db: Data, statuses: StatusesService) {
         if (n.action === "F") {
           record.following_userid = String(n.recipient_id);
           record.following_username = n.recipient_name;
+        } else if (n.challenge_id !== null) {
+          const challenge = challenged.get(n.challenge_id);
+          if (!challenge) continue;
+          record.challenge = challenge;
         } else {
           const status = found[i];
           if (!status) continue;

@@ -50,7 +50,11 @@ export function relationsService(db: Data) {
   const isBlockedEitherWay = async (a: number, b: number) =>
     Boolean((await blocks.get(a, b)) ?? (await blocks.get(b, a)));
 
+  // the blocks are looked at in the transaction that writes the follow, so that a block made
+  // meanwhile (in another process, say) either comes first and refuses it, or ends it
   const follow = db.transaction(async (me: number, other: number) => {
+    if (await blocks.get(other, me)) throw new Refused("You cannot follow this player.");
+    if (await blocks.get(me, other)) throw new Refused("Unblock this player before following them.");
     if ((await insertFollow.run(me, other, stamp())).changes > 0)
       await insertFollowNote.run(me, other, stamp());
   });
@@ -80,8 +84,6 @@ export function relationsService(db: Data) {
     /** Following twice is the same as once; nobody can follow a player across a block. */
     async follow(me: number, other: number): Promise<void> {
       notSelf(me, other, "follow");
-      if (await blocks.get(other, me)) throw new Refused("You cannot follow this player.");
-      if (await blocks.get(me, other)) throw new Refused("Unblock this player before following them.");
       await follow(me, other);
     },
 

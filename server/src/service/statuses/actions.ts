@@ -1,5 +1,7 @@
 // What a player does to statuses: post, reply, like, share, delete. Each change and the
-// notification it makes are one transaction.
+// notification it makes are one transaction, and so is the look at the status it acts on: a
+// status deleted or hidden by a block meanwhile (in another process, say) is then refused as
+// any deleted status is, rather than failing on the database's keys.
 import type { StatusRecord } from "../../../../protocol/wire";
 import { stamp } from "../../clock";
 import { type Data, dialectOf } from "../../data";
@@ -38,33 +40,36 @@ export function statusActions(db: Data, queries: StatusQueries) {
   );
 
   // A new status has no likes and no replies yet: its record is made without reading it back.
-  const post = db.transaction(
-    async (me: number, parent: Visible | null, text: string): Promise<StatusRecord> => {
-      const now = stamp();
-      const id = (await insert.run(me, parent?.id ?? null, text, now)).lastId;
-      if (parent && parent.user_id !== me) await insertNote.run("R", me, parent.user_id, id, now);
-      const author = (await authorOf.get(me))!;
-      const record: StatusRecord = {
-        status_id: String(id),
-        userid: String(me),
-        username: author.username,
-        name: author.name,
-        userimage: imageAddress(author.image),
-        status: text,
-        liked: "false",
-        totallike: 0,
-        createdDate: now,
-        reply: [],
-      };
-      if (parent) record.in_reply_to = String(parent.id);
-      return record;
-    },
+  const write = async (me: number, parent: Visible | null, text: string): Promise<StatusRecord> => {
+    const now = stamp();
+    const id = (await insert.run(me, parent?.id ?? null, text, now)).lastId;
+    if (parent && parent.user_id !== me) await insertNote.run("R", me, parent.user_id, id, now);
+    const author = (await authorOf.get(me))!;
+    const record: StatusRecord = {
+      status_id: String(id),
+      userid: String(me),
+      username: author.username,
+      name: author.name,
+      userimage: imageAddress(author.image),
+      status: text,
+      liked: "false",
+      totallike: 0,
+      createdDate: now,
+      reply: [],
+    };
+    if (parent) record.in_reply_to = String(parent.id);
+    return record;
+  };
+  const post = db.transaction((me: number, text: string) => write(me, null, text));
+  const reply = db.transaction(async (me: number, parentId: number, text: string) =>
+    write(me, await visible(me, parentId), text),
   );
 
-  // The like is written before anything is read: on PostgreSQL a transaction that read the likes
-  // first conflicts with every like written meanwhile to the same index page (all of one
+  // The like is written before the likes are read: on PostgreSQL a transaction that read the
+  // likes first conflicts with every like written meanwhile to the same index page (all of one
   // status's likes share one), so that a burst of likes fails over and over.
-  const toggleLike = db.transaction(async (me: number, status: Visible) => {
+  const toggleLike = db.transaction(async (me: number, id: number) => {
+    const status = await visible(me, id);
     const now = stamp();
     if ((await insertLike.run(status.id, me, now)).changes > 0) {
       if (status.user_id !== me) await insertNote.run("L", me, status.user_id, status.id, now);
@@ -74,37 +79,30 @@ export function statusActions(db: Data, queries: StatusQueries) {
     }
   });
 
-  const share = db.transaction(async (me: number, status: Visible) => {
+  // Sharing twice is the same as once. A reply stays under what it answers.
+  const share = db.transaction(async (me: number, id: number) => {
+    const status = await visible(me, id);
+    if (status.parent_id !== null)
+      throw new Refused("A reply cannot be shared; share the status it answers.");
     const now = stamp();
     if ((await insertShare.run(status.id, me, now)).changes > 0 && status.user_id !== me)
       await insertNote.run("SS", me, status.user_id, status.id, now);
   });
 
+  // Only the author deletes; the replies to the status go with it, those written until the
+  // delete included.
+  const remove = db.transaction(async (me: number, id: number) => {
+    const row = await visible(me, id);
+    if (row.user_id !== me) throw new Refused("You can only delete your own statuses.");
+    await removeThread.run(id);
+  });
+
   return {
-    post: (me: number, text: string): Promise<StatusRecord> => post(me, null, text),
-
-    async reply(me: number, parentId: number, text: string): Promise<StatusRecord> {
-      return post(me, await visible(me, parentId), text);
-    },
-
+    post: (me: number, text: string): Promise<StatusRecord> => post(me, text),
+    reply: (me: number, parentId: number, text: string): Promise<StatusRecord> => reply(me, parentId, text),
     /** Likes the status, or takes the like back when the player likes it already. */
-    async toggleLike(me: number, id: number): Promise<void> {
-      await toggleLike(me, await visible(me, id));
-    },
-
-    /** Sharing twice is the same as once. A reply stays under what it answers. */
-    async share(me: number, id: number): Promise<void> {
-      const status = await visible(me, id);
-      if (status.parent_id !== null)
-        throw new Refused("A reply cannot be shared; share the status it answers.");
-      await share(me, status);
-    },
-
-    /** Only the author deletes; the replies to the status go with it. */
-    async delete(me: number, id: number): Promise<void> {
-      const row = await visible(me, id);
-      if (row.user_id !== me) throw new Refused("You can only delete your own statuses.");
-      await removeThread.run(id);
-    },
+    toggleLike: (me: number, id: number): Promise<void> => toggleLike(me, id),
+    share: (me: number, id: number): Promise<void> => share(me, id),
+    delete: (me: number, id: number): Promise<void> => remove(me, id),
   };
 }

@@ -3,8 +3,9 @@
 // reply trees), timeline.ts, actions.ts (the changes), records.ts (rows to records).
 import type { StatusRecord } from "../../../../protocol/wire";
 import type { Data } from "../../data";
+import { Refused } from "../../refused";
 import { statusActions } from "./actions";
-import { STATUS_PAGE, statusQueries } from "./queries";
+import { STATUS_PAGE, statusQueries, UNKNOWN_STATUS } from "./queries";
 import { replyTrees } from "./replies";
 import { timelineReader } from "./timeline";
 
@@ -52,7 +53,10 @@ export function statusesService(db: Data) {
      */
     async toggleLike(me: number, id: number): Promise<StatusRecord> {
       await actions.toggleLike(me, id);
-      return asListed(me, id);
+      // read after the change, outside it (see toggleLike): gone or hidden since, it is refused
+      const record = await asListed(me, id);
+      if (!record) throw new Refused(UNKNOWN_STATUS);
+      return record;
     },
 
     share: actions.share,

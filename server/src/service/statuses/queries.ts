@@ -5,6 +5,8 @@ import { Refused } from "../../refused";
 import { type RawRow, ROW_COLUMNS, type StatusRow, statusRow } from "./records";
 
 /** A status as the actions on it see it. */
+export const UNKNOWN_STATUS = "This status does not exist.";
+
 export interface Visible {
   id: number;
   user_id: number;
@@ -69,7 +71,7 @@ export function statusQueries(db: Data) {
     /** The status, when it exists and no block stands between its author and the player. */
     async visible(me: number, id: number): Promise<Visible> {
       const row = await visibleRow.get({ me, id });
-      if (!row) throw new Refused("This status does not exist.");
+      if (!row) throw new Refused(UNKNOWN_STATUS);
       return row;
     },
 

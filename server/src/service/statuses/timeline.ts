@@ -172,9 +172,13 @@ export function timelineReader(db: Data, queries: StatusQueries, recordsAt: Reco
       return out;
     },
 
-    /** The status as the player's timeline gives it: marked shared when the circle shared it. */
-    async asListed(me: number, id: number): Promise<StatusRecord> {
-      const record = (await recordsAt(me, [id]))[0]!;
+    /**
+     * The status as the player's timeline gives it: marked shared when the circle shared it;
+     * undefined when the player may not see it.
+     */
+    async asListed(me: number, id: number): Promise<StatusRecord | undefined> {
+      const record = (await recordsAt(me, [id]))[0];
+      if (!record) return undefined;
       const share = await sharedInto.get({ me, id });
       return share && !share.blocked ? markShared(record, share.sharer, share.sharer_name) : record;
     },
