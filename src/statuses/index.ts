@@ -57,6 +57,7 @@ export function statusesFeature(ctx: AppContext): Feature {
     },
     // The drafts are the signed-in player's: none is kept past a sign-out, nor left in sight.
     forgetPlayer() {
+      feature.forgetPlayer?.();
       drafts.forget();
       for (const field of ctx.doc.querySelectorAll<HTMLTextAreaElement>(
         ".poststatus-main .poststatus-status, #replystatus-status",
