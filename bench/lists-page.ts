@@ -204,6 +204,29 @@ async function renderTimelineTimes(text: string, n: number): Promise<void> {
   }
 }
 
+/**
+ * For the long-list bench: with the timeline shown, the window goes to the end of the list,
+ * where the app asks for the next page; the page is answered with `text`. Resolves with the
+ * time from the answer to its rows in the list, layout done.
+ */
+function benchOlderPage(text: string): Promise<number> {
+  const run = app();
+  run.answers.timeline = text;
+  const list = document.getElementById(SCREENS.timeline.list);
+  if (!list) return Promise.reject(new Error("no timeline list"));
+  const before = list.childElementCount;
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (list.childElementCount <= before) return;
+      watch.disconnect();
+      forceLayout(list);
+      resolve(performance.now() - run.answeredAt);
+    });
+    watch.observe(list, { childList: true });
+    window.scrollTo(0, document.documentElement.scrollHeight);
+  });
+}
+
 type Attrs = Array<[string, string]>;
 
 function el(tag: string, attrs: Attrs = [], ...children: Array<Node | string>): HTMLElement {
@@ -535,4 +558,4 @@ function benchPlain(kind: Kind, text: string): number {
   return performance.now() - t0;
 }
 
-Object.assign(window, { answerText, benchApp, benchPlain, renderTimelineTimes });
+Object.assign(window, { answerText, benchApp, benchOlderPage, benchPlain, renderTimelineTimes });

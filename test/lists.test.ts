@@ -452,13 +452,14 @@ describe("the returning position", () => {
 
 describe("what is new", () => {
   const seenAnswer = (unseen: number, seen_id: string) => nested({ status: "success", unseen, seen_id });
-  const note = (id: string) => ({
+  const note = (id: string, extra: object = {}) => ({
     notification_id: id,
     action: "F",
     userid: "9",
     username: `p${id}`,
     user_id: "9",
     createdDate: "2025-03-01T18:04:05.123Z",
+    ...extra,
   });
   const badge = (app: Booted, screen: string) => {
     const link = app.$(`#${screen} .hdr-notifications`);
@@ -480,7 +481,13 @@ describe("what is new", () => {
         },
         notifications: nested({
           status: "success",
-          notification: [note("12"), note("11"), note("10"), note("9")],
+          notification: [
+            note("13", { user_id: "7", following_userid: "8", following_username: "di" }),
+            note("12"),
+            note("11"),
+            note("10"),
+            note("9"),
+          ],
         }),
       }),
     );
@@ -498,11 +505,12 @@ describe("what is new", () => {
     expect(app.$("#timelinePage .hdr-badge").getAttribute("aria-hidden")).toBe("true");
 
     await visit(app, "notificationPage");
-    // The rows newer than the last visit are marked; the mark moves up to the newest shown.
+    // The rows newer than the last visit are marked (not the player's own follow, which is
+    // no news to them); the mark moves up to the newest shown.
     const rows = [...app.doc.querySelectorAll<HTMLElement>("#notification-list-status > li")];
-    expect(rows.map((r) => r.classList.contains("is-new"))).toEqual([true, true, false, false]);
-    expect(rows[0]?.querySelector(".notification-msg")?.textContent).toBe("New@p12 Followed you!");
-    expect(sent(app, "notificationseen").at(-1)?.at(-1)).toEqual(["seen", "12"]);
+    expect(rows.map((r) => r.classList.contains("is-new"))).toEqual([false, true, true, false, false]);
+    expect(rows[1]?.querySelector(".notification-msg")?.textContent).toBe("New@p12 Followed you!");
+    expect(sent(app, "notificationseen").at(-1)?.at(-1)).toEqual(["seen", "13"]);
     expect(badge(app, "notificationPage")).toBeNull();
     expect(badge(app, "timelinePage")).toBeNull();
 

@@ -151,7 +151,9 @@ export function notificationsFeature(ctx: AppContext): Feature {
     for (const n of held()) {
       const row = keptRow(list, n.notification_id);
       if (!row) continue;
-      const isNew = visitMark !== undefined && idNumber(n.notification_id) > visitMark;
+      // The player's own follows are in the list, but never news to them.
+      const own = n.action === "F" && sameIdLoose(n.user_id, service.playerDict?.userid);
+      const isNew = !own && visitMark !== undefined && idNumber(n.notification_id) > visitMark;
       const mark = row.querySelector(":scope > .notification-msg > .notification-new");
       if (isNew === row.classList.contains("is-new") && isNew === (mark !== null)) continue;
       row.classList.toggle("is-new", isNew);
