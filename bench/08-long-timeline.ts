@@ -32,7 +32,7 @@ async function freshTimeline(page: Page): Promise<void> {
 }
 
 /** Frame intervals while a touch gesture scrolls down the list, and back up. */
-async function scrollFrames(page: Page): Promise<number[]> {
+async function scrollFrames(page: Page): Promise<{ intervals: number[]; deepest: number }> {
   const cdp = await throttle(page, 4);
   // A text, as a function passed from here would carry the bundler's helpers along.
   await page.evaluate(`(() => {
@@ -40,7 +40,9 @@ async function scrollFrames(page: Page): Promise<number[]> {
     let last = 0;
     window.__intervals = rec;
     window.__stop = false;
+    window.__deepest = 0;
     const tick = (t) => {
+      window.__deepest = Math.max(window.__deepest, scrollY);
       if (last) rec.push(t - last);
       last = t;
       if (!window.__stop) requestAnimationFrame(tick);
@@ -56,14 +58,14 @@ async function scrollFrames(page: Page): Promise<number[]> {
       gestureSourceType: "touch",
       repeatCount: 1,
     });
-  const intervals = await page.evaluate(() => {
-    const w = window as unknown as { __intervals: number[]; __stop: boolean };
+  const measured = await page.evaluate(() => {
+    const w = window as unknown as { __intervals: number[]; __stop: boolean; __deepest: number };
     w.__stop = true;
-    return w.__intervals;
+    return { intervals: w.__intervals, deepest: w.__deepest };
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
-  return intervals;
+  return measured;
 }
 
 try {
@@ -71,7 +73,7 @@ try {
   const page = await context.newPage();
 
   await freshTimeline(page);
-  const intervals = await scrollFrames(page);
+  const { intervals, deepest } = await scrollFrames(page);
   const missed = intervals.filter((t) => t > FRAME * 1.25).length / intervals.length;
   row(
     `timeline of ${HELD}: touch scroll at 4x CPU throttling, interval median ${ms(median(intervals))}, p95 (${intervals.length} frames)`,
@@ -80,6 +82,7 @@ try {
     verdict(quantile(intervals, 0.95) <= FRAME * 1.05),
   );
   row(`timeline of ${HELD}: share of frames over ${ms(FRAME)}`, `${(missed * 100).toFixed(1)} %`);
+  row(`timeline of ${HELD}: distance scrolled down by the gesture`, `${Math.round(deepest)} px`);
 
   // 30 newer statuses, on entering the screen again.
   const newer: number[] = [];

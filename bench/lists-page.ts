@@ -214,6 +214,8 @@ function benchOlderPage(text: string): Promise<number> {
   run.answers.timeline = text;
   const list = document.getElementById(SCREENS.timeline.list);
   if (!list) return Promise.reject(new Error("no timeline list"));
+  // An app without older pages has no end row to come near: nothing to time.
+  if (!list.nextElementSibling?.matches(".list-more")) return Promise.resolve(-1);
   const before = list.childElementCount;
   return new Promise((resolve) => {
     const watch = new MutationObserver(() => {

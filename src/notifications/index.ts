@@ -144,23 +144,37 @@ export function notificationsFeature(ctx: AppContext): Feature {
     );
   }
 
+  // The rows that carry the mark now, so that a new mark touches only the rows that change.
+  let marked = new Set<HTMLLIElement>();
+
   /** Marks the rows that came after the visit's mark, and unmarks the others. */
   function markNew() {
     const list = listOf();
     if (!list) return;
-    for (const n of held()) {
-      const row = keptRow(list, n.notification_id);
-      if (!row) continue;
-      // The player's own follows are in the list, but never news to them.
-      const own = n.action === "F" && sameIdLoose(n.user_id, service.playerDict?.userid);
-      const isNew = !own && visitMark !== undefined && idNumber(n.notification_id) > visitMark;
-      const mark = row.querySelector(":scope > .notification-msg > .notification-new");
-      if (isNew === row.classList.contains("is-new") && isNew === (mark !== null)) continue;
-      row.classList.toggle("is-new", isNew);
-      if (isNew && !mark)
-        row.querySelector(".notification-msg")?.prepend(h("span", { class: "notification-new" }, NEW_MARK));
-      if (!isNew) mark?.remove();
+    const now = new Set<HTMLLIElement>();
+    if (visitMark !== undefined) {
+      const mark = visitMark;
+      const me = service.playerDict?.userid;
+      for (const n of held()) {
+        if (idNumber(n.notification_id) <= mark) continue;
+        // The player's own follows are in the list, but never news to them.
+        if (n.action === "F" && sameIdLoose(n.user_id, me)) continue;
+        const row = keptRow(list, n.notification_id);
+        if (row) now.add(row);
+      }
     }
+    for (const row of marked) {
+      if (now.has(row)) continue;
+      row.classList.remove("is-new");
+      row.querySelector(":scope > .notification-msg > .notification-new")?.remove();
+    }
+    for (const row of now) {
+      if (marked.has(row) && row.classList.contains("is-new")) continue;
+      row.classList.add("is-new");
+      if (!row.querySelector(":scope > .notification-msg > .notification-new"))
+        row.querySelector(".notification-msg")?.prepend(h("span", { class: "notification-new" }, NEW_MARK));
+    }
+    marked = now;
   }
 
   /** The newest id the list shows, which is what the player has now seen. */

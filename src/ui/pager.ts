@@ -117,12 +117,8 @@ export function createPager(opts: PagerOptions): Pager {
   const Observer = (win as Window & { IntersectionObserver?: typeof IntersectionObserver })
     .IntersectionObserver;
   if (typeof Observer === "function") {
-    const observer = new Observer(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) check();
-      },
-      { rootMargin: `0px 0px ${NEAR}px 0px` },
-    );
+    // Any change counts: a row that went past the top of the window is near too.
+    const observer = new Observer(() => check(), { rootMargin: `0px 0px ${NEAR}px 0px` });
     observer.observe(row);
   } else {
     // Without an observer, a look at the end row as the page scrolls.
