@@ -44,6 +44,9 @@ export default defineConfig({
       DATABASE: join(dataDir, "fendrix.db"),
       UPLOAD_DIR: join(dataDir, "uploads"),
       DATA_DIR: dataDir,
+      // A test file may stand for players on a network of their own (X-Forwarded-For), so that
+      // the players it makes are not counted against the sign-ups of everyone else's tests.
+      TRUST_PROXY: "127.0.0.1",
     },
   },
 });

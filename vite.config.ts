@@ -1,6 +1,12 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import {
+  criticalCss,
+  inlineFirstScreen,
+  lazyHiddenPictures,
+  templateScreens,
+} from "./scripts/first-screen.ts";
 import { expandChrome } from "./scripts/page-chrome.ts";
 import { precompress } from "./scripts/precompress.ts";
 
@@ -26,7 +32,38 @@ function copyStatic(): Plugin {
 function pageChrome(): Plugin {
   return {
     name: "fendrix-page-chrome",
-    transformIndexHtml: { order: "pre", handler: (html) => expandChrome(html) },
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html, { filename }) =>
+        filename.endsWith("www/index.html")
+          ? templateScreens(lazyHiddenPictures(expandChrome(html)))
+          : expandChrome(html),
+    },
+  };
+}
+
+// The start-up script and the login screen's style are written into the page (see first-screen.ts).
+function firstScreen(): Plugin {
+  return {
+    name: "fendrix-first-screen",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      const { html, policy, entry } = inlineFirstScreen(
+        String(page.source),
+        (file) => {
+          const chunk = bundle[file];
+          return chunk?.type === "chunk" ? { code: chunk.code, imports: chunk.imports } : undefined;
+        },
+        criticalCss(resolve(root, "styles")),
+      );
+      page.source = html;
+      // the entry is in the page now; nothing else loads it
+      if (entry) delete bundle[entry];
+      this.emitFile({ type: "asset", fileName: "csp.json", source: `${JSON.stringify(policy, null, 2)}\n` });
+    },
   };
 }
 
@@ -50,7 +87,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [pageChrome(), copyStatic(), precompressed()],
+  plugins: [pageChrome(), firstScreen(), copyStatic(), precompressed()],
   server: { fs: { allow: [import.meta.dirname] } },
   build: {
     outDir,

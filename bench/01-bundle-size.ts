@@ -27,6 +27,18 @@ let over = false;
 for (const entry of entries) {
   let js = 0;
   let css = 0;
+  // what the page holds inline counts as it would in a file of its own
+  const page = readFileSync(join(dist, entry), "utf8");
+  for (const [, tag, body] of page.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/g)) {
+    if (!body?.trim()) continue;
+    const size = gzipSync(Buffer.from(body), { level: 9 }).length;
+    seen.set(
+      `${entry} inline ${tag}${tag === "script" ? ".js" : ".css"}`,
+      (seen.get(`${entry} inline ${tag}`) ?? 0) + size,
+    );
+    if (tag === "script") js += size;
+    else css += size;
+  }
   for (const asset of assetsOf(entry)) {
     // the operator's settings file, copied as it is
     if (asset === "config.js") continue;

@@ -17,49 +17,39 @@ const page = (head: string, body = "") =>
 const EMPTY = page("");
 const FLOOR = page('<link rel="stylesheet" href="floor.css">', '<script src="floor.js"></script>');
 
-// Runs in every page before its own code: notes when the login screen is shown and styled
-// (the app shows it only after its controls are wired), or for the empty page when it is
-// parsed. A text, as functions passed from here would carry the bundler's helpers along.
-const WATCH_FOR_LOGIN = `(() => {
-  const check = () => {
-    if (window.__ready !== undefined) return;
-    const login = document.getElementById("loginPage");
-    if (!login) {
-      if (document.readyState !== "loading" && /(empty|floor).html$/.test(location.pathname))
-        window.__ready = performance.now();
-      return;
-    }
-    const field = document.getElementById("signin-email");
-    const button = document.getElementById("signin-button");
-    if (login.classList.contains("is-current") && getComputedStyle(login).display === "flex" &&
-        field && field.getClientRects().length && button && button.getClientRects().length)
-      window.__ready = performance.now();
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  document.addEventListener("DOMContentLoaded", () => { window.__dcl = performance.now(); check(); });
-  // a style sheet that arrives after the last change of the page changes nothing in it
-  const poll = () => { check(); if (window.__ready === undefined) requestAnimationFrame(poll); };
-  requestAnimationFrame(poll);
-})();`;
-
+// Nothing of the bench runs in the page while it loads (a watcher of its own would slow what it
+// measures): the app marks the moment its first screen is shown and wired
+// ("fendrix-first-screen"), an empty page is ready once parsed; both are read afterwards.
 async function coldLoad(browser: Browser, url: string, cpu: number, latency: number) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
-    await context.addInitScript(WATCH_FOR_LOGIN);
     const page = await context.newPage();
     await throttle(page, cpu, latency);
-    await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => (window as unknown as { __ready?: number }).__ready !== undefined,
-      null,
-      {
-        timeout: 20_000,
-      },
-    );
-    return await page.evaluate(() => {
-      const w = window as unknown as { __ready: number; __dcl?: number };
-      return { ready: w.__ready, dcl: w.__dcl ?? Number.NaN };
-    });
+    await page.goto(url, { waitUntil: "load", timeout: 20_000 });
+    const app = !/(empty|floor)\.html$/.test(url);
+    if (app)
+      await page.waitForFunction(
+        () => performance.getEntriesByName("fendrix-first-screen").length > 0,
+        null,
+        {
+          timeout: 20_000,
+          polling: 100,
+        },
+      );
+    return await page.evaluate((isApp) => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const dcl = nav.domContentLoadedEventEnd;
+      if (!isApp) return { ready: dcl, dcl };
+      const mark = performance.getEntriesByName("fendrix-first-screen")[0] as PerformanceEntry;
+      const login = document.getElementById("loginPage");
+      const field = document.getElementById("signin-email");
+      const shown =
+        login?.classList.contains("is-current") &&
+        getComputedStyle(login).display === "flex" &&
+        Boolean(field?.getClientRects().length);
+      if (!shown) throw new Error("the first screen is not the login screen, shown and styled");
+      return { ready: mark.startTime, dcl };
+    }, app);
   } finally {
     await context.close();
   }

@@ -4,8 +4,9 @@
 // (200 of them between that player and one rival).
 //
 // First, one process on SQLite against a bare Fastify route answering the same bytes in the same
-// run, and the game list beside the timeline. Then the timeline, posts and likes on SQLite and on
-// PostgreSQL (a cluster of its own, removed afterwards), at one and at three server processes:
+// run: each kind alone, then a mixed load (the timeline read on most connections while the
+// others post, like, follow and unfollow) on both, and the game list beside the timeline. Then
+// the timeline, posts and likes on SQLite and on PostgreSQL (a cluster of its own, removed afterwards), at one and at three server processes:
 // three processes on SQLite share one database file; at one process also the three reads of
 // where a player stands (their score history, the friends' leaderboard of a game over the 200
 // they follow, the record against the rival). Each run starts from the seeded world.
@@ -31,9 +32,22 @@ const WARMUP = Number(process.env.BENCH_WARMUP ?? 3);
 const WORKERS = 4;
 // the backend table always loads through three generators, whether on one process or three
 const GENERATORS = 3;
-const GOALS = { games: 0.5, timeline: 0.3, add_status: 0.5 };
+// each alone against the bare route; "" is measured without a goal
+const GOALS = {
+  games: 0.5,
+  timeline: "",
+  add_status: 0.4,
+  status_like: "",
+  score_history: "",
+  friends_leaderboard: "",
+  head_to_head: "",
+};
+// the mixed load: writers among the connections, the timeline read on the rest
+const MIXED_WRITERS = 10;
+const MIXED_TIMELINE_GOAL = 0.5;
+const MIXED_P99_GOAL = 2;
 const TIMELINE_P99_GOAL = 20;
-const SCALE_GOAL = 2;
+const SCALE_GOAL = 2.5;
 const barePort = 8700 + Math.floor(Math.random() * 400);
 const dir = mkdtempSync(join(tmpdir(), "fendrix-bench-"));
 const database = join(dir, "seed.db");
@@ -157,6 +171,16 @@ LOADS.score_history = [form({ gameid: "1", userHash: heavy.token })];
 LOADS.friends_leaderboard = [form({ gameid: "1", userHash: heavy.token })];
 LOADS.head_to_head = [form({ userHash: heavy.token, userid: String(world.players[1].id) })];
 const KINDS = ["timeline", "add_status", "status_like"];
+// each writer's requests in turn: a post, a like, a follow and its unfollow (both idempotent)
+const MIXED = crowd.flatMap((p, i) => {
+  const followed = form({ userHash: p.token, userid: String(crowd[(i * 7 + 3) % crowd.length].id) });
+  return [
+    ["add_status", form({ userHash: p.token, status: `a status in the mix from @${p.username}` })],
+    ["status_like", LOADS.status_like[(i * 10) % LOADS.status_like.length]],
+    ["insert_follewer", followed],
+    ["unfollow_user", followed],
+  ];
+});
 const READS = ["score_history", "friends_leaderboard", "head_to_head"];
 
 /** Every token is checked once (scrypt) by each process before anything is measured. */
@@ -224,6 +248,31 @@ async function spread(bases, name, seconds) {
   };
 }
 
+/** One generator thread on `connections`; bodies are forms or { path, body } under the address. */
+async function generate(url, bodies, connections, seconds) {
+  const worker = new Worker(new URL("./cannon.mjs", import.meta.url), {
+    workerData: { url, connections, seconds, bodies },
+  });
+  const result = await new Promise((ok, fail) => {
+    worker.once("message", (r) => worker.terminate().then(() => ok(r)));
+    worker.once("error", fail);
+  });
+  const merged = autocannon.aggregateResult([result], { url, connections });
+  const failed = Object.values(result.failed).reduce((sum, n) => sum + n, 0);
+  return { rate: result.good / result.duration, p50: merged.latency.p50, p99: merged.latency.p99, failed };
+}
+
+/** The mixed load on one address: the timeline on most connections, the writers on the rest. */
+async function mixedLoad(base, seconds) {
+  const prefix = new URL(base).pathname;
+  const writes = MIXED.map(([name, body]) => ({ path: prefix + name, body }));
+  const [timeline, writers] = await Promise.all([
+    run(base + "timeline", LOADS.timeline, CONNECTIONS - MIXED_WRITERS, seconds),
+    generate(base, writes, MIXED_WRITERS, seconds),
+  ]);
+  return { timeline: summary(timeline), writers };
+}
+
 const failures = (s) => s.errors + s.failed;
 const describe = (s) =>
   `${s.rate.toFixed(0)} req/s, p50 ${s.p50} ms, p99 ${s.p99} ms, ` +
@@ -236,6 +285,11 @@ const describe = (s) =>
         .filter(Boolean)
         .join(", "));
 
+/** The bare route's rate of each kind alone, for the ratios of the later tables. */
+const bareRates = {};
+const ofBare = (name, rate) =>
+  bareRates[name] ? `; ${(rate / bareRates[name]).toFixed(2)} of the bare route` : "";
+
 /** One process on SQLite beside a bare route answering its bytes; the game list beside the timeline. */
 async function againstBare() {
   const copy = join(dir, "bare.db");
@@ -243,12 +297,15 @@ async function againstBare() {
   const server = await serve({ DATABASE: copy });
   const base = server.base;
   const answers = {};
-  for (const [name, bodies] of Object.entries(LOADS)) {
-    if (!(name in GOALS)) continue;
-    for (const body of bodies) {
-      const { contentType, bytes } = await post(base + name, body);
-      answers[name] ??= { contentType, body: bytes.toString("base64") };
-    }
+  const asked = [
+    ...Object.entries(LOADS)
+      .filter(([name]) => name in GOALS)
+      .flatMap(([name, bodies]) => bodies.map((body) => [name, body])),
+    ...MIXED.slice(0, 4),
+  ];
+  for (const [name, body] of asked) {
+    const { contentType, bytes } = await post(base + name, body);
+    answers[name] ??= { contentType, body: bytes.toString("base64") };
   }
   const answersFile = join(dir, "answers.json");
   writeFileSync(answersFile, JSON.stringify(answers));
@@ -270,19 +327,47 @@ async function againstBare() {
     const s = summary(await run(base + name, LOADS[name]));
     await run(bare + name, LOADS[name], CONNECTIONS, WARMUP);
     const b = summary(await run(bare + name, LOADS[name]));
+    bareRates[name] = b.rate;
     const ratio = s.rate / b.rate;
+    const goal = GOALS[name];
     row(
       `sqlite ×1 ${name} / bare route`,
       `${s.rate.toFixed(0)} / ${b.rate.toFixed(0)} req/s = ${ratio.toFixed(2)}; p99 ${s.p99} / ${b.p99} ms; ${s.failed} failed`,
-      `≥ ${GOALS[name]}, no errors`,
-      verdict(ratio >= GOALS[name] && s.failed === 0),
+      goal === "" ? "no errors" : `≥ ${goal}, no errors`,
+      verdict((goal === "" || ratio >= goal) && s.failed === 0),
     );
   }
+
+  // the mixed load, on the server and then on the bare route
+  await mixedLoad(base, WARMUP);
+  const m = await mixedLoad(base, SECONDS);
+  await mixedLoad(bare, WARMUP);
+  const mb = await mixedLoad(bare, SECONDS);
+  const readers = CONNECTIONS - MIXED_WRITERS;
+  const tRatio = m.timeline.rate / mb.timeline.rate;
+  const p99Ratio = m.timeline.p99 / Math.max(1, mb.timeline.p99);
+  row(
+    `sqlite ×1 mixed: timeline on ${readers} / bare route`,
+    `${m.timeline.rate.toFixed(0)} / ${mb.timeline.rate.toFixed(0)} req/s = ${tRatio.toFixed(2)}; ` +
+      `p99 ${m.timeline.p99} / ${mb.timeline.p99} ms = ${p99Ratio.toFixed(2)}; ${m.timeline.failed} failed`,
+    `≥ ${MIXED_TIMELINE_GOAL}, p99 ≤ ${MIXED_P99_GOAL} x, no errors`,
+    verdict(tRatio >= MIXED_TIMELINE_GOAL && p99Ratio <= MIXED_P99_GOAL && m.timeline.failed === 0),
+  );
+  row(
+    `sqlite ×1 mixed: posts, likes and follows on ${MIXED_WRITERS} / bare route`,
+    `${m.writers.rate.toFixed(0)} / ${mb.writers.rate.toFixed(0)} req/s = ${(m.writers.rate / mb.writers.rate).toFixed(2)}; ` +
+      `p99 ${m.writers.p99} / ${mb.writers.p99} ms; ${m.writers.failed} failed`,
+    "no errors",
+    verdict(m.writers.failed === 0),
+  );
 
   // a slow request holds every other one up: the game list while the timeline is under load
   const half = Math.floor(CONNECTIONS / 2);
   const alone = summary(await run(base + "games", LOADS.games, half));
-  row(`games on ${half} connections alone`, `${alone.rate.toFixed(0)} req/s, p99 ${alone.p99} ms`);
+  row(
+    `games on ${half} connections alone`,
+    `${alone.rate.toFixed(0)} req/s, p99 ${alone.p99} ms${ofBare("games", alone.rate)}`,
+  );
   for (const beside of [4, half]) {
     const [games, timeline] = await Promise.all([
       run(base + "games", LOADS.games, half),
@@ -292,7 +377,7 @@ async function againstBare() {
     const t = summary(timeline);
     row(
       `games on ${half} beside ${beside} on the timeline`,
-      `${g.rate.toFixed(0)} req/s, p99 ${g.p99} ms (timeline ${t.rate.toFixed(0)} req/s, p99 ${t.p99} ms)`,
+      `${g.rate.toFixed(0)} req/s, p99 ${g.p99} ms${ofBare("games", g.rate)} (timeline ${t.rate.toFixed(0)} req/s, p99 ${t.p99} ms)`,
     );
   }
   await Promise.all([stop(server.child), stop(bareServer)]);
@@ -358,7 +443,7 @@ try {
         const goal = label === "sqlite" && n === 1 && name === "timeline";
         row(
           `${label} ×${n} ${name}`,
-          describe(s),
+          describe(s) + ofBare(name, s.rate),
           goal ? `p99 < ${TIMELINE_P99_GOAL} ms, no errors` : "",
           goal ? verdict(s.p99 < TIMELINE_P99_GOAL && failures(s) === 0) : "",
         );

@@ -1,5 +1,5 @@
-// Memory: the JS heap and the document's nodes after 20 renders of the 1,000-status timeline
-// against after the first, each measured after a full garbage collection, and after 20 more:
+// Memory: the JS heap and the document's nodes after 1, 5, 20 and 40 renders of the 1,000-status
+// timeline, each measured after a full garbage collection; from the fifth to the fortieth:
 // rebuilt screens and the relative-time elements of old lists must be let go, so nothing may
 // keep growing with the renders.
 import { bundle, launch, row, screensWith, serve, verdict } from "./lib";
@@ -28,44 +28,76 @@ try {
       };
       await w.renderTimelineTimes(w.__text, n);
     }, times);
+  /** What the objects alive after a full collection hold, by a heap snapshot (JS and DOM). */
+  const live = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+    let text = "";
+    const take = (e: { chunk: string }) => {
+      text += e.chunk;
+    };
+    cdp.on("HeapProfiler.addHeapSnapshotChunk", take);
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", take);
+    const snapshot = JSON.parse(text) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[] };
+    const fields = snapshot.snapshot.meta.node_fields;
+    const size = fields.indexOf("self_size");
+    let total = 0;
+    for (let i = size; i < snapshot.nodes.length; i += fields.length) total += snapshot.nodes[i] as number;
+    return total;
+  };
   const measure = async () => {
     for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
     const heap = await cdp.send("Runtime.getHeapUsage");
     const dom = await cdp.send("Memory.getDOMCounters");
     return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
   };
+  // the first renders fill caches that are meant to stay (compiled code, the style of a row);
+  // from the fifth on nothing may grow
+  const WARM = 5;
   await render(1);
   const first = await measure();
-  await render(RENDERS - 1);
+  await render(WARM - 1);
+  const warm = await measure();
+  const warmLive = await live();
+  await render(RENDERS - WARM);
   const last = await measure();
   await render(RENDERS);
   const later = await measure();
+  const laterLive = await live();
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
-  const growth = (last.heap - first.heap) / first.heap;
-  row(`heap after 1 render of the 1,000-status timeline`, mb(first.heap));
-  const more = (later.heap - last.heap) / last.heap;
   const pct = (f: number) => `${f >= 0 ? "+" : ""}${(f * 100).toFixed(1)} %`;
+  const from = (a: number, b: number) => (b - a) / a;
+  row(`heap after 1 render of the 1,000-status timeline`, mb(first.heap));
+  row(`heap after ${WARM} renders`, `${mb(warm.heap)} (${pct(from(first.heap, warm.heap))} on the first)`);
   row(
     `heap after ${RENDERS} renders`,
-    `${mb(last.heap)} (${pct(growth)})`,
+    `${mb(last.heap)} (${pct(from(warm.heap, last.heap))} on the ${WARM}th)`,
+  );
+  const growth = from(warm.heap, later.heap);
+  row(
+    `heap after ${2 * RENDERS} renders, against after ${WARM}`,
+    `${mb(later.heap)} (${pct(growth)})`,
     "within noise (<= 5 %)",
     verdict(growth <= 0.05),
   );
+  // the engine's used size also counts its own growth (optimised code, the pages it keeps);
+  // the snapshot counts what the app's objects and nodes hold
+  const liveGrowth = from(warmLive, laterLive);
   row(
-    `heap after ${2 * RENDERS} renders, against after ${RENDERS}`,
-    `${mb(later.heap)} (${pct(more)})`,
+    `live objects by heap snapshot after ${2 * RENDERS} renders, against after ${WARM}`,
+    `${mb(laterLive)} against ${mb(warmLive)} (${pct(liveGrowth)})`,
     "within noise (<= 5 %)",
-    verdict(more <= 0.05),
+    verdict(liveGrowth <= 0.05),
   );
   row(
-    `document nodes after 1, ${RENDERS} and ${2 * RENDERS} renders`,
-    `${first.nodes} / ${last.nodes} / ${later.nodes}`,
+    `document nodes after 1, ${WARM}, ${RENDERS} and ${2 * RENDERS} renders`,
+    `${first.nodes} / ${warm.nodes} / ${last.nodes} / ${later.nodes}`,
     "no growth",
     verdict(later.nodes <= first.nodes),
   );
   row(
-    `event listeners after 1, ${RENDERS} and ${2 * RENDERS} renders`,
-    `${first.listeners} / ${last.listeners} / ${later.listeners}`,
+    `event listeners after 1, ${WARM}, ${RENDERS} and ${2 * RENDERS} renders`,
+    `${first.listeners} / ${warm.listeners} / ${last.listeners} / ${later.listeners}`,
     "no growth",
     verdict(later.listeners <= first.listeners),
   );

@@ -1,5 +1,5 @@
-// A long timeline in headless Chromium at 360 x 740: 5,000 statuses held, scrolled by a touch
-// gesture under 4x CPU throttling (the frame intervals the player sees), and what it costs to
+// A long timeline in headless Chromium at 360 x 740: 5,000 statuses held, scrolled by a
+// finger's flicks under 4x CPU throttling (the frame intervals the player sees), and what it costs to
 // take 30 more statuses into that list from an answer: newer ones on entering the screen
 // again, and an older page at the end of the list.
 import type { Page } from "@playwright/test";
@@ -8,6 +8,8 @@ import { bundle, launch, median, ms, quantile, row, screensWith, serve, throttle
 const HELD = 5000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FRAME = 1000 / 60;
+/** Flicks of 500 px each way. */
+const FLICKS = Number(process.env.BENCH_FLICKS ?? 40);
 
 const code = await bundle("bench/lists-page.ts", "fdxBench");
 const { base, server } = await serve(`${import.meta.dirname}/../www`, {
@@ -31,7 +33,7 @@ async function freshTimeline(page: Page): Promise<void> {
   }, HELD);
 }
 
-/** Frame intervals while a touch gesture scrolls down the list, and back up. */
+/** Frame intervals while flicks scroll down the list and back up, and how deep they went. */
 async function scrollFrames(page: Page): Promise<{ intervals: number[]; deepest: number }> {
   const cdp = await throttle(page, 4);
   // A text, as a function passed from here would carry the bundler's helpers along.
@@ -49,15 +51,17 @@ async function scrollFrames(page: Page): Promise<{ intervals: number[]; deepest:
     };
     requestAnimationFrame(tick);
   })()`);
-  for (const yDistance of [-30_000, 30_000])
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x: 180,
-      y: 400,
-      yDistance,
-      speed: 3000,
-      gestureSourceType: "touch",
-      repeatCount: 1,
-    });
+  // A finger's flicks, down the list and back up: touch events as the screen sends them (the
+  // browser's synthetic scroll gesture does not scroll by touch here), 10 px a move.
+  const flick = async (from: number, to: number) => {
+    const step = from > to ? -10 : 10;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 180, y: from }] });
+    for (let y = from + step; step < 0 ? y >= to : y <= to; y += step)
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 180, y }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+  for (let i = 0; i < FLICKS; i++) await flick(650, 150);
+  for (let i = 0; i < FLICKS; i++) await flick(150, 650);
   const measured = await page.evaluate(() => {
     const w = window as unknown as { __intervals: number[]; __stop: boolean; __deepest: number };
     w.__stop = true;

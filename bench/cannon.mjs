@@ -1,6 +1,7 @@
 // One load generator of the server load bench, in a thread of its own: autocannon on one server
 // process, its histograms left unmerged so that the bench merges those of all its generators.
-// workerData: { url, connections, seconds, bodies }. Posts autocannon's result with `good` (the
+// workerData: { url, connections, seconds, bodies }, each body a form or { path, body } (a mix of
+// endpoints under one address). Posts autocannon's result with `good` (the
 // answers that did what was asked), `failed` (the others, by HTTP status) and the first refusal.
 import { parentPort, workerData } from "node:worker_threads";
 import autocannon from "autocannon";
@@ -18,10 +19,10 @@ const onResponse = (status, body) => {
   failed[status] = (failed[status] ?? 0) + 1;
   refusal ??= /"statusMessage":"([^"]*)"/.exec(body)?.[1] ?? body.slice(0, 100);
 };
-const requests = bodies.map((body) => ({
+const requests = bodies.map((b) => ({
   method: "POST",
   headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-  body,
+  ...(typeof b === "string" ? { body: b } : b),
   onResponse,
 }));
 const result = await autocannon({

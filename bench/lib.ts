@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { build, type Rolldown } from "vite";
 import { findChromium } from "../scripts/chromium";
+import { templateScreens } from "../scripts/first-screen";
 import { readPage } from "../scripts/page-chrome";
 
 export const root = resolve(import.meta.dirname, "..");
@@ -103,7 +104,7 @@ export async function bundle(entry: string, name: string): Promise<string> {
 
 /** The app's screens without its own scripts, loading a bench bundle instead. */
 export function screensWith(script: string): string {
-  return readPage(join(root, "www/index.html"))
+  return templateScreens(readPage(join(root, "www/index.html")))
     .replace(/<script[\s\S]*?<\/script>/g, "")
     .replace("</body>", `<script src="${script}"></script></body>`);
 }

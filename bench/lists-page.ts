@@ -159,10 +159,11 @@ function app(): Running {
 function rendered(run: Running, kind: Kind): Promise<number> {
   const { screen: id, list: listId } = SCREENS[kind];
   const screen = document.getElementById(id);
-  const list = document.getElementById(listId);
   return new Promise((resolve) => {
     // Created is the last thing the rendering does: the rebuild raises it after the list is in.
     run.waiter = (created) => {
+      // looked up now: a screen first entered has just been given its content
+      const list = document.getElementById(listId);
       if (created !== screen || !list || list.querySelector(".list-loading")) return;
       if (list.childElementCount === 0) return;
       run.waiter = undefined;

@@ -41,9 +41,9 @@ test("70 statuses are all reached on the Me screen by scrolling; a pull on the t
   });
   const otherId = String((signedUp.data?.user as { userid?: string } | undefined)?.userid);
   await signUp(page, me);
-  expect((await call(request, "insert_follewer", { userHash: token(me), userid: otherId })).data?.status).toBe(
-    "success",
-  );
+  expect(
+    (await call(request, "insert_follewer", { userHash: token(me), userid: otherId })).data?.status,
+  ).toBe("success");
   for (let i = 1; i <= 70; i++) {
     const posted = await call(request, "add_status", { userHash: token(me), status: `mine ${i}` });
     expect(posted.status).toBe("success");

@@ -88,6 +88,8 @@ test("follow and block from a profile reached by a mention and by search; a refu
   await expect(follow).toHaveText("Unfollow");
 
   await block.click();
+  // a block is asked about first, in the page's own dialog
+  await page.getByRole("alertdialog").getByRole("button", { name: "Block" }).click();
   await expect(block).toHaveText("Unblock");
   await expect(follow).toHaveText("Follow");
   await block.click();

@@ -1,9 +1,9 @@
-// `npm run images`: draws the app's pictures into PNG files under www/mobileimgs/. The
-// pictures are in images/pictures.ts, drawn with the rasteriser and stroke font beside it,
-// and written with our own encoder.
+// `npm run images`: draws the app's pictures into PNG files under www/mobileimgs/, and the
+// phone shell's source picture into shell/assets/. The pictures are in images/pictures.ts,
+// drawn with the rasteriser and stroke font beside it, and written with our own encoder.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { PICTURES } from "./images/pictures";
+import { PICTURES, SHELL_PICTURES } from "./images/pictures";
 
 const out = resolve(import.meta.dirname, "../www/mobileimgs");
 mkdirSync(out, { recursive: true });
@@ -11,4 +11,11 @@ for (const [name, draw] of Object.entries(PICTURES)) {
   const png = draw().png();
   writeFileSync(resolve(out, name), png);
   console.log(`${name} ${png.length} bytes`);
+}
+const shell = resolve(import.meta.dirname, "../shell/assets");
+mkdirSync(shell, { recursive: true });
+for (const [name, draw] of Object.entries(SHELL_PICTURES)) {
+  const png = draw().png();
+  writeFileSync(resolve(shell, name), png);
+  console.log(`shell/assets/${name} ${png.length} bytes`);
 }

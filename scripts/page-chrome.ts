@@ -8,7 +8,7 @@
 //   <fdx-tabbar></fdx-tabbar>
 //   <fdx-pull></fdx-pull>
 //
-// `left` is "back", "social" or absent; `right` is "tools", "newprofile", "close" or absent;
+// `left` is "back", "dismiss" (Back drawn as the close icon), "social" or absent; `right` is "tools", "newprofile", "close" or absent;
 // `title-id` is optional. The title is written as markup, as in the page. The pull piece, at
 // the top of a list screen's content, is the spinner of a pull to refresh and the Refresh
 // control that does the same from the keyboard.
@@ -19,6 +19,9 @@ const LEFT: Record<string, string[]> = {
   none: ['<div class="hdr-left"></div>'],
   back: [
     '<div class="hdr-left"><a href="#" class="hdr-btn icon-back" data-rel="back" aria-label="Back"></a></div>',
+  ],
+  dismiss: [
+    '<div class="hdr-left"><a href="#" class="hdr-btn icon-close" data-rel="back" aria-label="Back"></a></div>',
   ],
   social: [
     '<div class="hdr-left">',

@@ -191,6 +191,10 @@ async function tour(browser: Browser, base: string, password: string, theme: "li
   await shown("profilePage");
   await page.locator("#profilePage-profile-liststatus > li").first().waitFor();
   await shot("profile");
+  await page.locator('#profilePage .profile-action-btn[data-action="Block"]').click();
+  await page.getByRole("alertdialog").waitFor();
+  await shot("profile-block-question");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
 
   await tab("Me");
   await page.locator("#mePage .me-pic-link").click();

@@ -1,6 +1,6 @@
 // The entry: reads the credential vault, then runs start-up and lets the screens show.
 import { KEY_PLAYER } from "../protocol/storage";
-import { readConfig } from "./core/config";
+import { type AppConfig, readConfig } from "./core/config";
 import { FEATURES } from "./features";
 import { browserDevice } from "./platform/device/browser";
 import { capacitorDevice, capacitorShell, shellSecureStorage } from "./platform/device/capacitor";
@@ -11,7 +11,36 @@ import { browserStorage } from "./platform/storage";
 import { browserVault, pluginVault } from "./platform/vault";
 import { startApp } from "./startup";
 
+/**
+ * config.js loads beside the first screen, not before it: the settings, once it has run. It
+ * may have run already; otherwise its load (or failure, or the page's load) says it is over.
+ */
+function settings(): Promise<AppConfig> {
+  const read = () => readConfig(window.velmoConfig, window.location.href);
+  const script = document.querySelector<HTMLScriptElement>('script[src$="config.js"]');
+  if (window.velmoConfig || !script || document.readyState === "complete") return Promise.resolve(read());
+  return new Promise((resolve) => {
+    const done = () => resolve(read());
+    script.addEventListener("load", done, { once: true });
+    script.addEventListener("error", done, { once: true });
+    window.addEventListener("load", done, { once: true });
+  });
+}
+
+/** The whole style sheet loads aside (the page holds the first screen's style) and applies once in. */
+function applyWholeStyle(): void {
+  const link = document.querySelector<HTMLLinkElement>("link[data-whole-style]");
+  if (!link) return;
+  const apply = () => {
+    link.media = "all";
+  };
+  if (link.sheet) apply();
+  else link.addEventListener("load", apply, { once: true });
+}
+
 async function main() {
+  applyWholeStyle();
+  const configReady = settings();
   // Inside the phone shell its plugins serve the device and keep the token in the keychain.
   const shell = capacitorShell(window);
   const keychain = shell && shellSecureStorage(shell);
@@ -31,9 +60,12 @@ async function main() {
     vault,
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
+    configReady,
     features: FEATURES,
   });
   pages.init();
+  // the first screen is shown and its controls are wired: what start-up is measured to
+  performance.mark("fendrix-first-screen");
   keepRelativeTimesCurrent(document);
 }
 

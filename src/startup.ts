@@ -35,7 +35,7 @@ import { errorText } from "./core/values";
 import type { DeviceBridge } from "./platform/device/types";
 import type { HttpClient } from "./platform/http";
 import type { Pages } from "./platform/pages";
-import { refreshRelativeTimes } from "./platform/relative-time";
+import { refresherOnce } from "./platform/relative-time";
 import type { KeyValueStorage } from "./platform/storage";
 import type { CredentialVault, VaultRecord } from "./platform/vault";
 import { createPosting } from "./statuses/posting";
@@ -44,6 +44,7 @@ import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
 import { createOfflineBar } from "./ui/offline";
 import { onOlderPageTap } from "./ui/pager";
+import { fallBackToPlaceholder } from "./ui/picture";
 import { createPullRefresh, type Refresher } from "./ui/pull-refresh";
 
 export interface StartupEnv {
@@ -55,7 +56,9 @@ export interface StartupEnv {
   device: DeviceBridge;
   vault: CredentialVault;
   credential: VaultRecord | null;
+  /** Provisional when `configReady` is given: its settings then replace these in place. */
   config: AppConfig;
+  configReady?: Promise<AppConfig>;
   features: readonly FeatureFactory[];
   setTimer?: (fn: () => void, ms: number) => void;
 }
@@ -91,7 +94,14 @@ export function startApp(env: StartupEnv): App {
   const statusContentRep = new Map<string, Status>();
 
   const jPages = fillRegistry(doc);
+  fallBackToPlaceholder(doc);
   const URLs = makeURLs(config.baseUrl);
+  // Settings that arrive after start-up (config.js does not hold the first screen up) replace
+  // the provisional ones before any request goes.
+  const ready = env.configReady?.then((final) => {
+    Object.assign(config, final);
+    Object.assign(URLs, makeURLs(config.baseUrl));
+  });
   // Back on the network: the screen in sight asks the server again (a dialog's own screen
   // has nothing to ask; the one beneath it does).
   const network = createOfflineBar(doc, win, () => {
@@ -104,7 +114,10 @@ export function startApp(env: StartupEnv): App {
   const requester = createRequester({
     urls: URLs,
     http: env.http,
-    allowInsecureBaseUrl: config.allowInsecureBaseUrl,
+    get allowInsecureBaseUrl() {
+      return config.allowInsecureBaseUrl;
+    },
+    ready,
     // The page's own clock: a closed page's deadlines end with it.
     after: (ms, fn) => {
       const handle = win.setTimeout(fn, ms);
@@ -135,7 +148,7 @@ export function startApp(env: StartupEnv): App {
   const velmo_controllers = createControllers(doc, controllers.get, (id, err) =>
     log(`controller ${id} failed`, errorText(err)),
   );
-  const recalcDates = () => refreshRelativeTimes(doc);
+  const recalcDates = refresherOnce(doc);
   // Subscribes at once, so the very first screen change is seen.
   const velmo_pageload_service = createPageloadService(pages, velmo_controllers, recalcDates);
   const velmo_model = createModel();
@@ -155,7 +168,14 @@ export function startApp(env: StartupEnv): App {
     initUserUtilities: () => velmo_device?.initUserUtilities(),
     members: (core) => ({
       ...createScreenPieces(pages, statusContentRep),
-      ...createPosting({ core, pages, model: velmo_model, send_request, parseJson, base: config.baseUrl }),
+      ...createPosting({
+        core,
+        pages,
+        model: velmo_model,
+        send_request,
+        parseJson,
+        base: () => config.baseUrl,
+      }),
     }),
     setTimer,
     // What the previous player was waiting for ends here, its busy overlay with it.

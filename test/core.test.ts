@@ -117,6 +117,9 @@ describe("entry rule", () => {
 describe("label pass", () => {
   it("hides labels outside field containers and shows those inside", async () => {
     const app = await boot();
+    // the pass runs over what the document holds: the screens entered so far and those kept live
+    for (const id of ["gameSelectionPage", "gamerSignupPage", "forgotPasswordPage"]) app.stamp(id);
+    app.ctx.velmo_controllers.refreshLabels();
     const hidden = (sel: string) => app.$(sel).classList.contains("visually-hidden");
     expect(hidden('label[for="signin-email"]')).toBe(true);
     expect(hidden('label[for="signin-password"]')).toBe(true);
@@ -244,6 +247,7 @@ describe("screen helpers", () => {
 
   it("Read More unclamps its own bio only and hides itself", async () => {
     const app = await boot(SIGNED_IN);
+    app.stamp("profilePage");
     const bio = app.$("#me-profile-bio");
     const other = app.$("#profilePage-profile-bio");
     bio.classList.add("summary");
@@ -270,6 +274,7 @@ describe("screen helpers", () => {
 
   it("moveCursorToEnd places the caret after the text", async () => {
     const app = await boot();
+    app.stamp("gameSelectionPage");
     const area = app.$("#gameSelectionPage .poststatus-status") as HTMLTextAreaElement;
     area.value = "@bob ";
     area.setSelectionRange(0, 0);

@@ -62,7 +62,7 @@ describe("game list", () => {
       "mobileimgs/symbol-activate.png",
     );
     expect(first?.querySelector(".game-img.game-img-1")?.getAttribute("src")).toBe(
-      "mobileimgs/game-screens/1.png",
+      "mobileimgs/game-screens/1-thumb.png",
     );
     expect(second?.classList.contains("game-forbidden")).toBe(true);
     expect(second?.querySelector(".game-status-icon")?.getAttribute("src")).toBe(
@@ -119,10 +119,15 @@ describe("game list", () => {
   it("each row shows its game's own picture; an id that is no plain name, or a missing picture, the generic one", async () => {
     const app = await gameList([...GAMES, { gameid: "../x", gamename: "Odd", enabled: "true" }]);
     const thumb = (id: string) => app.$(`#listGames li[data-game-id="${id}"] .game-img`) as HTMLImageElement;
-    expect(thumb("2").getAttribute("src")).toBe("mobileimgs/game-screens/2.png");
+    expect(thumb("2").getAttribute("src")).toBe("mobileimgs/game-screens/2-thumb.png");
     expect(thumb("../x").getAttribute("src")).toBe("mobileimgs/game-thumb.png");
     thumb("1").dispatchEvent(new Event("error"));
     expect(thumb("1").getAttribute("src")).toBe("mobileimgs/game-thumb.png");
+    // its WebP form goes too, or the browser would keep choosing it
+    expect(thumb("1").parentElement?.querySelectorAll("source")).toHaveLength(0);
+    expect(thumb("2").parentElement?.querySelector("source")?.getAttribute("srcset")).toBe(
+      "mobileimgs/game-screens/2-thumb.webp",
+    );
   });
 
   it("rendering closes the game screen's post-status panel", async () => {

@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { JSDOM, VirtualConsole } from "jsdom";
 import { afterEach, vi } from "vitest";
+import { templateScreens } from "../scripts/first-screen";
 import { readPage } from "../scripts/page-chrome";
 import type { AppConfig } from "../src/core/config";
 import type { AppContext, FeatureFactory } from "../src/core/context";
@@ -16,7 +17,11 @@ import { memoryVault, type VaultRecord } from "../src/platform/vault";
 import { startApp } from "../src/startup";
 import { type FakeDeviceOptions, fakeDevice } from "./fake-device";
 
-const markup = readPage(resolve(__dirname, "../www/index.html")).replace(/<script[\s\S]*?<\/script>/g, "");
+// the page as built: the screens in templates until they are entered
+const markup = templateScreens(readPage(resolve(__dirname, "../www/index.html"))).replace(
+  /<script[\s\S]*?<\/script>/g,
+  "",
+);
 
 export interface SentRequest {
   path: string;
@@ -70,6 +75,8 @@ export interface Booted {
   type(selector: string, value: string, within?: ParentNode): void;
   current(): string | undefined;
   $(selector: string, within?: ParentNode): HTMLElement;
+  /** Gives a screen not yet entered its content, as its first entry would. */
+  stamp(screenId: string): void;
 }
 
 export interface BootOptions {
@@ -187,6 +194,10 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
     return el;
   };
   const booted: Booted = {
+    stamp: (screenId) => {
+      const screen = doc.getElementById(screenId);
+      if (screen) pages.stamp(screen);
+    },
     ctx,
     dom,
     doc,

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
+import { LIVE_SCREENS, templateScreens } from "../scripts/first-screen";
 import { expandChrome, readPage } from "../scripts/page-chrome";
 
 // The pages as the browser gets them: with their chrome expanded.
@@ -203,5 +204,28 @@ describe("the chrome written once", () => {
     ["a piece inside a line", "<p><fdx-tabbar></fdx-tabbar></p>"],
   ])("fails the build on %s", (_name, line) => {
     expect(() => expandChrome(`<body>\n    ${line}\n</body>`)).toThrow(/page chrome/);
+  });
+});
+
+describe("the screens as the build gives them", () => {
+  const built = new JSDOM(templateScreens(readPage(resolve(__dirname, "../www/index.html")))).window.document;
+  const templateOf = (id: string) =>
+    built.getElementById(id)?.querySelector<HTMLTemplateElement>(":scope > template[data-screen-content]");
+
+  it("keeps every screen, the ones filled before their first entry with their content, the others in a template", () => {
+    for (const [id] of SCREENS) {
+      expect(built.getElementById(id)?.matches('[data-role="page"]')).toBe(true);
+      expect(Boolean(templateOf(id))).toBe(!LIVE_SCREENS.has(id));
+    }
+  });
+
+  it("holds the same content, once stamped, as the page written", () => {
+    for (const [id] of SCREENS) {
+      const template = templateOf(id);
+      if (template) template.replaceWith(built.importNode(template.content, true));
+      expect(built.getElementById(id)?.innerHTML.replace(/\s+/g, " ")).toBe(
+        doc.getElementById(id)?.innerHTML.replace(/\s+/g, " "),
+      );
+    }
   });
 });

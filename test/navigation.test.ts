@@ -159,6 +159,57 @@ describe("widgets", () => {
     expect(app.current()).toBe("challengePage");
   });
 
+  it("the side panel opens over a backdrop, is hidden from assistive technology while closed, and focuses its field", async () => {
+    const app = await boot(SIGNED_IN);
+    app.ctx.velmo_service.location_redirect("#challengePage");
+    const panel = app.$("#searchPanel");
+    expect(panel.getAttribute("aria-hidden")).toBe("true");
+    app.tap('#challengePage a[href="#searchPanel"]');
+    expect(panel.getAttribute("aria-hidden")).toBe("false");
+    expect(app.doc.querySelectorAll(".panel-backdrop.is-open")).toHaveLength(1);
+    expect(app.doc.activeElement).toBe(app.$("#searchPanel .filter-input"));
+    app.tap(".panel-backdrop");
+    expect(panel.getAttribute("aria-hidden")).toBe("true");
+    expect(app.doc.querySelector(".panel-backdrop.is-open")).toBeNull();
+  });
+
+  it.each(["search-user-list", "searchpage-user-list"])(
+    "Enter in the filter field of %s never submits the page",
+    async (list) => {
+      const app = await boot(SIGNED_IN);
+      const form = app.$(`form[data-filter-for="${list}"]`) as HTMLFormElement;
+      const before = app.dom.window.location.href;
+      const submit = new app.dom.window.SubmitEvent("submit", { bubbles: true, cancelable: true });
+      form.dispatchEvent(submit);
+      await app.settle();
+      expect(submit.defaultPrevented).toBe(true);
+      expect(app.dom.window.location.href).toBe(before);
+      expect(app.navigations).toEqual([]);
+    },
+  );
+
+  it("the busy overlay is a status that says when it is busy", async () => {
+    const app = await boot();
+    app.pages.loader.show("Please wait.");
+    const overlay = app.$(".busy-overlay");
+    expect([overlay.getAttribute("role"), overlay.getAttribute("aria-busy")]).toEqual(["status", "true"]);
+    app.pages.loader.hide();
+    expect(overlay.getAttribute("aria-busy")).toBe("false");
+  });
+
+  it("a screen change scrolls to the top; a dialog and the return from it do not", async () => {
+    const app = await boot(SIGNED_IN);
+    const scrolls: unknown[] = [];
+    app.dom.window.scrollTo = ((...args: unknown[]) => void scrolls.push(args)) as typeof window.scrollTo;
+    app.ctx.velmo_service.location_redirect("#challengePage");
+    expect(scrolls).toEqual([[0, 0]]);
+    app.ctx.velmo_service.triggerEvent("popup", "Head", "", "Text");
+    app.tap("#popupMsgPage [data-rel-count]");
+    await app.settle();
+    expect(app.current()).toBe("challengePage");
+    expect(scrolls).toHaveLength(1);
+  });
+
   it("the filter field hands each new text to its before-filter handler", async () => {
     const app = await boot(SIGNED_IN);
     const seen: string[] = [];

@@ -457,6 +457,7 @@ describe("a control shows that its request is waiting", () => {
       {
         endpoint: "forgotpassword",
         signedOut: true,
+        prepare: async (app) => app.stamp("forgotPasswordPage"),
         tap: (app) => {
           app.type("#forgotpassword-email", "eli@example.com");
           app.tap("#forgotpassword-submit");
@@ -524,6 +525,7 @@ describe("a control shows that its request is waiting", () => {
         login: () => new Promise((go) => (signIn = go)),
       }),
     });
+    app.stamp("gamerSignupPage");
     for (const [id, value] of [
       ["gsignup-name", "Eli"],
       ["gsignup-email", "eli@example.com"],

@@ -73,6 +73,14 @@ describe("the Me screen", () => {
     expect(items.map((li) => li.querySelector(".fdx-delete-btn") !== null)).toEqual([true, false]);
   });
 
+  it("offers Logout on the Me screen itself", async () => {
+    const app = await meWith(nested(ME));
+    app.tap("#mePage .logout-btn");
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+    expect(app.ctx.velmo_service.playerDict).toBeNull();
+  });
+
   it("shows no numbers before the answer, and none after a refusal", async () => {
     const app = await meWith(nested({ status: "failure", statusMessage: "Not you" }));
     expect(meShown(app).counts).toEqual(["", "", ""]);
@@ -115,6 +123,30 @@ describe("the Me screen", () => {
     expect(meShown(await meWith(nested({ status: "success", ...data })))).toMatchObject(expected);
   });
 
+  it.each<[string, unknown, string, string]>([
+    ["a small count", 999, "999", "999"],
+    ["thousands", 1234, "1,234", "1,234"],
+    ["six digits", 234567, "234,567", "234,567"],
+    ["seven digits", "1234561", "1,234,561", "1,234,561"],
+    ["eight digits, shortened", 12345612, "12.3M", "12,345,612"],
+    ["thirteen digits, shortened", "1234561234567", "1.2T", "1,234,561,234,567"],
+    ["twenty digits, exact in words", "12345678901234567890", "12,345,678.9T", "12,345,678,901,234,567,890"],
+    ["not a whole count, as sent", "-1", "-1", "-1"],
+  ])("counts for reading: %s", async (_name, updates, shown, exact) => {
+    const app = await meWith(nested({ status: "success", username: "ann", updates }));
+    const cell = app.$("#me-page-num-updates");
+    // What the eye sees, and what assistive technology reads (the hidden number, not the short one).
+    const seen = [...cell.childNodes]
+      .filter((n) => !(n instanceof HTMLElement && n.classList.contains("visually-hidden")))
+      .map((n) => n.textContent)
+      .join("");
+    const read = [...cell.childNodes]
+      .filter((n) => !(n instanceof HTMLElement && n.getAttribute("aria-hidden") === "true"))
+      .map((n) => n.textContent)
+      .join("");
+    expect([seen, read]).toEqual([shown, exact]);
+  });
+
   it("an answer without bio leaves the edit box as typed; without statuses the list is empty", async () => {
     const app = await meWith(nested({ status: "success", username: "ann", user_status: "none" }));
     (app.$("#editbio-bio") as HTMLTextAreaElement).value = "draft";
@@ -144,6 +176,7 @@ describe("the Me screen", () => {
 describe("the bio clamp", () => {
   it("clamps a long bio with Read More, which shows it whole; the next rendering measures again", async () => {
     const app = await boot({ ...SIGNED_IN, respond: serve({ me: nested({ ...ME, bio: "ten\nlines" }) }) });
+    app.stamp("profilePage");
     const bio = app.$("#me-profile-bio");
     const more = app.$("#mePage .read-more-btn");
     layOut(bio, 10);
@@ -386,6 +419,14 @@ describe("another player's profile", () => {
     expect(app.$("#profilepage-name").textContent).toBe("Username");
   });
 
+  it("groups its counts, and shortens one too long for its cell, the exact number kept for reading", async () => {
+    const app = await profileOf(nested({ ...BO, followers: 1234561, following: "99999999" }));
+    const cells = [...app.doc.querySelectorAll("#profilePage .profile-count b")];
+    expect(cells.map((c) => c.textContent)).toEqual(["1,234,561", "100M99,999,999"]);
+    expect(cells[1]?.querySelector('[aria-hidden="true"]')?.textContent).toBe("100M");
+    expect(cells[1]?.querySelector(".visually-hidden")?.textContent).toBe("99,999,999");
+  });
+
   it("renders the profile as sent: names as text, counts, labels, bio and statuses", async () => {
     const app = await profileOf(nested(BO));
     expect(sent(app, "getuserprofile")[0]).toEqual([
@@ -521,6 +562,12 @@ describe("another player's profile", () => {
   });
 
   describe("actions", () => {
+    /** Taps an action control; a block is asked about first, and confirmed. */
+    function act(app: Booted, label: string) {
+      app.tap(`#profilePage .profile-action-btn[data-action="${label}"]`);
+      if (label === "Block") app.tap(".confirm-overlay .confirm-ok");
+    }
+
     it("a successful follow asks for the player again, and the new answer relabels the control", async () => {
       let follows = false;
       const app = await profileOf(() => nested({ ...BO, follow: String(follows) }), {
@@ -553,7 +600,7 @@ describe("another player's profile", () => {
         const app = await profileOf(nested({ ...BO, ...flags }), {
           [endpoint]: nested({ status: "failure", statusMessage: "You cannot follow yourself." }),
         });
-        app.tap(`#profilePage .profile-action-btn[data-action="${label}"]`);
+        act(app, label);
         await app.settle();
         expect(sent(app, endpoint)).toHaveLength(1);
         expect(popupOf(app)).toEqual([
@@ -578,16 +625,61 @@ describe("another player's profile", () => {
 
     it("a transport failure is only logged; a second tap while waiting sends nothing", async () => {
       const app = await profileOf(nested(BO), { blockUser: () => new Promise(() => undefined) });
-      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
-      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      act(app, "Block");
+      act(app, "Block");
       await app.settle();
       expect(sent(app, "blockUser")).toHaveLength(1);
 
       const offline = await profileOf(nested(BO));
-      offline.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      act(offline, "Block");
       await offline.settle();
       expect(popupOf(offline)).toBeNull();
       expect(offline.logs.map(([t]) => t)).toContain("blockUser fail");
+    });
+
+    it("a block is asked about first, in the page's own dialog; only its Block button sends", async () => {
+      const app = await profileOf(nested(BO), { blockUser: nested({ status: "success" }) });
+      const block = app.$('#profilePage .profile-action-btn[data-action="Block"]');
+      block.focus();
+      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      const dialog = app.$(".confirm-overlay [role='alertdialog']");
+      expect(dialog.getAttribute("aria-modal")).toBe("true");
+      expect(app.$("#confirm-title").textContent).toBe("Block @bo?");
+      expect(app.doc.activeElement?.textContent).toBe("Cancel");
+      // the screen beneath is out of reach while it asks
+      expect(app.$("#profilePage").hasAttribute("inert")).toBe(true);
+      expect(app.device.confirms).toEqual([]);
+      app.tap(".confirm-overlay .confirm-cancel");
+      await app.settle();
+      expect(sent(app, "blockUser")).toEqual([]);
+      expect(app.doc.querySelector(".confirm-overlay")).toBeNull();
+      expect(app.$("#profilePage").hasAttribute("inert")).toBe(false);
+      expect(app.doc.activeElement).toBe(block);
+      // Escape and a tap beside it answer "no" too
+      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      app
+        .$(".confirm-overlay")
+        .dispatchEvent(new app.dom.window.KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      app.tap('#profilePage .profile-action-btn[data-action="Block"]');
+      app.tap(".confirm-overlay");
+      expect(app.doc.querySelector(".confirm-overlay")).toBeNull();
+      expect(sent(app, "blockUser")).toEqual([]);
+      act(app, "Block");
+      await app.settle();
+      expect(sent(app, "blockUser")).toEqual([
+        [
+          ["userHash", "dG9r"],
+          ["userid", "9"],
+        ],
+      ]);
+    });
+
+    it("unblocking and following are not asked about", async () => {
+      const app = await profileOf(nested({ ...BO, block: "true" }), { unblockUser: () => undefined });
+      app.tap('#profilePage .profile-action-btn[data-action="Unblock"]');
+      expect(app.doc.querySelector(".confirm-overlay")).toBeNull();
+      await app.settle();
+      expect(sent(app, "unblockUser")).toHaveLength(1);
     });
 
     it.each([

@@ -213,8 +213,17 @@ describe("timeline: fetch and render", () => {
 
 describe("timeline: bad input", () => {
   /** The text a status text element shows, line breaks as line feeds. */
+  // A web link shows its address shortened; its title holds the address as written.
   const shownText = (span: Element) =>
-    [...span.childNodes].map((n) => (n.nodeName === "BR" ? "\n" : (n.textContent ?? ""))).join("");
+    [...span.childNodes]
+      .map((n) =>
+        n.nodeName === "BR"
+          ? "\n"
+          : n instanceof HTMLAnchorElement && n.classList.contains("web-link")
+            ? (n.getAttribute("title") ?? "")
+            : (n.textContent ?? ""),
+      )
+      .join("");
 
   const odd: Array<[string, Record<string, unknown>, string]> = [
     ["no members but the id", { status_id: "m1" }, ""],
@@ -265,7 +274,60 @@ describe("timeline: bad input", () => {
     expect(
       app.doc.querySelectorAll("#timeline-list-status script, #timeline-list-status iframe"),
     ).toHaveLength(0);
+    // Only mentions and http(s) addresses become links, and no other element is made.
+    items.forEach((item, i) => {
+      const span = item.querySelector(".status-content-span");
+      for (const el of span?.querySelectorAll("*") ?? []) expect(["A", "BR"]).toContain(el.tagName);
+      for (const a of span?.querySelectorAll("a") ?? []) {
+        if (a.classList.contains("mention-link")) {
+          expect(a.getAttribute("href")).toBe("#profilePage");
+          continue;
+        }
+        expect(strings[i]).toMatch(/https?:\/\//i);
+        expect(a.className).toBe("web-link");
+        expect(new URL(a.getAttribute("href") ?? "").protocol).toMatch(/^https?:$/);
+        expect([a.getAttribute("target"), a.getAttribute("rel")]).toEqual(["_blank", "noopener noreferrer"]);
+        expect([...a.attributes].map((x) => x.name).sort()).toEqual([
+          "class",
+          "href",
+          "rel",
+          "target",
+          "title",
+        ]);
+      }
+    });
+    const webLinks = [...app.doc.querySelectorAll("#timeline-list-status .status-block .web-link")];
+    expect(webLinks.map((a) => a.getAttribute("href"))).toEqual([
+      "http://foo.bar/#x=%60y",
+      "http://ha.ckers.org/xss.js",
+      "http://ha.ckers.org/xss.js",
+      "http://ha.ckers.org/xss.js",
+      "http://ha.ckers.org/scriptlet.html",
+      "http://a/%%30%30",
+      "http://www.cum.qc.ca/",
+    ]);
     expect(app.logs.filter(([tag]) => tag.includes("failed"))).toEqual([]);
+  });
+});
+
+describe("players' pictures", () => {
+  it("one that fails to load shows the placeholder, once; other pictures are left alone", async () => {
+    const app = await signedIn({ timeline: timelineAnswer(st("1", { userimage: "uploads/gone.png" })) });
+    await openTimeline(app);
+    const fail = (img: Element) => img.dispatchEvent(new app.dom.window.Event("error"));
+    const pic = app.$("#timeline-list-status .status-pic");
+    fail(pic);
+    expect(pic.getAttribute("src")).toBe("mobileimgs/playerprofilepic.png");
+    // the placeholder failing too (offline) is where it stops
+    fail(pic);
+    expect(pic.getAttribute("src")).toBe("mobileimgs/playerprofilepic.png");
+    const me = app.$("#mepage-profilepic");
+    me.setAttribute("src", "uploads/gone.png");
+    fail(me);
+    expect(me.getAttribute("src")).toBe("mobileimgs/playerprofilepic.png");
+    const like = app.$("#timeline-list-status .fdx-like-btn img");
+    fail(like);
+    expect(like.getAttribute("src")).toBe("mobileimgs/symbol_unlikeStatus.png");
   });
 });
 
@@ -829,6 +891,19 @@ describe("status detail screen", () => {
     expect(app.current()).not.toBe("detailStatusPage");
   });
 
+  it("a tap on a web address inside a status text is left to the browser, and opens no screen", async () => {
+    const app = await signedIn({
+      timeline: timelineAnswer(st("1", { status: "look https://example.com/x" })),
+    });
+    await openTimeline(app);
+    const event = app.tap("#timeline-list-status .status-content-span .web-link");
+    await app.settle();
+    // not cancelled: the browser opens it in a new window, outside the app
+    expect(event.defaultPrevented).toBe(false);
+    expect(app.ctx.velmo_service.pageData.detailStatus).toBeUndefined();
+    expect(app.current()).toBe("timelinePage");
+  });
+
   it("a tap on a reply's text on the detail screen shows that reply at once", async () => {
     const app = await openDetail(record);
     runTimers(app, 200);
@@ -848,6 +923,7 @@ describe("status detail screen", () => {
       { ...app.ctx.statusContentRep.get("1")!, status: "from a notification" },
       false,
     );
+    app.stamp("notificationPage");
     app.$("#notification-list-status").append(row);
     app.tap('#timeline-list-status .status-content-span[data-status-id="1"]');
     await app.settle();

@@ -278,6 +278,35 @@ function banner(label: string, sent: boolean): Img {
   return img;
 }
 
+// The phone shell's one source picture: the launcher icons and splash screens are made from it.
+// Full bleed on one flat green, so a splash of the same colour hides its edges; the pad sits
+// well inside the circle that every launcher mask keeps.
+export const SHELL_GREEN = "#1b5e20";
+
+function shellLogo(): Img {
+  const img = new Img(1024, 1024);
+  img.fill(rrect(0, 0, 1024, 1024, 0), hex(SHELL_GREEN));
+  for (const [x, y, a] of [
+    [196, 236, 0.35],
+    [240, 236, 0.2],
+    [800, 760, 0.35],
+    [756, 760, 0.2],
+    [800, 716, 0.12],
+  ] as const) {
+    img.fill(rrect(x, y, 28, 28, 6), G.light, a);
+  }
+  img.fill(circle(512, 522, 318), hex("#000000", 0.25));
+  img.fill(circle(512, 508, 318), vertical(G.light, G.bright, 190, 826));
+  img.fill(ring(512, 508, 300, 318), G.pale, 0.6);
+  gamepad(img, 512, 518, 470, G.ink, G.light);
+  return img;
+}
+
+/** Written under shell/assets/, where the shell's asset tool looks. */
+export const SHELL_PICTURES: Record<string, () => Img> = {
+  "logo.png": shellLogo,
+};
+
 export const PICTURES: Record<string, () => Img> = {
   "logo.png": logo,
   "game-thumb.png": thumb,

@@ -13,7 +13,7 @@ import { earlyErrors, errorAnswers } from "./http/errors";
 import { FORM_BODY_LIMIT, formBodies } from "./http/form-bodies";
 import { health } from "./http/health";
 import { securityHeaders } from "./http/security-headers";
-import { staticFiles } from "./http/static-files";
+import { DEFAULT_DIST_DIR, staticFiles } from "./http/static-files";
 import { STOP_OPTIONS, type Stopping, stopping } from "./http/stopping";
 import { type TimeLimits, timeLimits } from "./http/time-limits";
 import { createMailer, type Mailer, type SmtpSettings } from "./mail";
@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => clearInterval(sweeping));
   const stop = stopping(app, mailer, data);
   app.decorate("fendrix", { sqlite, data, service, mailer, credentials, stopping: stop });
-  securityHeaders(app);
+  securityHeaders(app, options.distDir ?? DEFAULT_DIST_DIR);
   cors(app, options.corsOrigins ?? []);
   await formBodies(app);
 

@@ -89,7 +89,7 @@ export class Credentials {
     const key = tokenKey(token ?? "");
     const cached = this.cache.get(key);
     if (cached) {
-      const user = await this.users.byId(cached.userId);
+      const user = await this.users.current(cached.userId);
       // a changed password invalidates the token even when the cache was not told
       if (user && user.password_hash === cached.passwordHash) return user;
       this.cache.delete(key);

@@ -7,28 +7,28 @@ import { encode, FORM, type Json, postStatus, tokenOf, world } from "./helpers";
 const ENDPOINT_PATHS = Object.values(PATHS).filter((p) => p !== "userservice/imageupload");
 
 describe("requests that cannot be read", () => {
-  const cases: [string, { payload: string | Buffer; headers?: Record<string, string> }, number][] = [
-    ["percent-encoded bytes that are not UTF-8", { payload: "status=%FF%FEabc" }, 400],
+  const cases: [string, number, { payload: string | Buffer; headers?: Record<string, string> }][] = [
+    ["percent-encoded bytes that are not UTF-8", 400, { payload: "status=%FF%FEabc" }],
     [
       "raw bytes that are not UTF-8",
-      { payload: Buffer.from([0x73, 0x74, 0x61, 0x74, 0x75, 0x73, 0x3d, 0xc3, 0x28]) },
       400,
+      { payload: Buffer.from([0x73, 0x74, 0x61, 0x74, 0x75, 0x73, 0x3d, 0xc3, 0x28]) },
     ],
-    ["an overlong UTF-8 encoding", { payload: "status=%C0%AFetc" }, 400],
-    ["an encoded lone surrogate", { payload: "status=%ED%A0%80" }, 400],
-    ["a JSON body", { payload: '{"status":"hi"}', headers: { "content-type": "application/json" } }, 415],
-    ["a text body", { payload: "status=hi", headers: { "content-type": "text/plain" } }, 415],
+    ["an overlong UTF-8 encoding", 400, { payload: "status=%C0%AFetc" }],
+    ["an encoded lone surrogate", 400, { payload: "status=%ED%A0%80" }],
+    ["a JSON body", 415, { payload: '{"status":"hi"}', headers: { "content-type": "application/json" } }],
+    ["a text body", 415, { payload: "status=hi", headers: { "content-type": "text/plain" } }],
     [
       "a form in another charset",
-      { payload: "status=hi", headers: { "content-type": `${FORM.split(";")[0]}; charset=ISO-8859-1` } },
       415,
+      { payload: "status=hi", headers: { "content-type": `${FORM.split(";")[0]}; charset=ISO-8859-1` } },
     ],
-    ["a form over 64 KB", { payload: `status=${"a".repeat(70_000)}` }, 413],
+    ["a form over 64 KB", 413, { payload: `status=${"a".repeat(70_000)}` }],
   ];
 
   it.each(cases)(
     "refuses %s with HTTP %i and a JSON body in the endpoint's envelope",
-    async (_, req, code) => {
+    async (_, code, req) => {
       const w = await world();
       const ann = await w.signUp("ann");
       const before = await w.snapshot();

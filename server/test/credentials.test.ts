@@ -154,7 +154,7 @@ describe("limits per address and per account", () => {
 
 describe("windows end (default limits)", () => {
   it("a locked address is let in again once its window is over, every player behind it", async () => {
-    const clock = testClock();
+    const clock = testClock(true);
     const { w, jane } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS, now: clock.now });
     await w.signUp("ann", { password: PASSWORD });
     expect((await jane.post("games")).statusCode).toBe(200); // remembered from here on
@@ -175,7 +175,7 @@ describe("windows end (default limits)", () => {
   });
 
   it("a locked account is let in again once its window is over", async () => {
-    const clock = testClock();
+    const clock = testClock(true);
     const { w } = await withJane({ rateLimits: DEFAULT_RATE_LIMITS, now: clock.now });
     for (let i = 0; i < PER_ACCOUNT.max; i++)
       await loginFrom(w, `10.0.${Math.floor(i / 10)}.1`, "jane", `wrong-${i}`);

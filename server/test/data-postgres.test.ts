@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Data } from "../src/data";
-import { MAX_ATTEMPTS, numbered, pgData } from "../src/data/postgres";
+import { MAX_ATTEMPTS, numbered, pgData, statementName } from "../src/data/postgres";
 import { type Json, newDatabase, postStatus, world } from "./helpers";
 
 const signUpOf = (username: string) => ({
@@ -125,6 +125,52 @@ describe("the PostgreSQL data layer", () => {
       await expect(data.read(() => add.run(8))()).rejects.toThrow(/read-only/);
     } finally {
       await other.close();
+    }
+  });
+
+  // A kept plan is not made again when a setting changes: were a statement one prepared
+  // statement for both kinds of transaction, a read would run the plan made under the writers'
+  // `enable_seqscan = off`, and a writer a read's sequential scan (which locks the whole table).
+  it("keeps the plans of reads and of writing transactions apart", async () => {
+    await clear();
+    for (let n = 1; n <= 5; n++) await data.prepare<[number]>("INSERT INTO t (n) VALUES (?)").run(n);
+    // known to be small, so that a sequential scan is the cheapest plan
+    await data.prepare("ANALYZE t").run();
+    // one connection, so that every statement is prepared, and kept, on it
+    const one = pgData({ connectionString: connection, poolSize: 1 });
+    try {
+      const sql = "SELECT n FROM t WHERE n = ?";
+      const find = one.prepare<[number], { n: number }>(sql);
+      const planIn = (kind: "read" | "transaction", writes: boolean) =>
+        one[kind](async () => {
+          const rows = await one
+            .prepare<[], { "QUERY PLAN": string }>(
+              `EXPLAIN EXECUTE ${statementName(numbered(sql).text, writes)}(1)`,
+            )
+            .all();
+          return rows.map((r) => r["QUERY PLAN"]).join("\n");
+        })();
+      // enough runs in writing transactions for PostgreSQL to keep one plan for all
+      for (let i = 0; i < 10; i++) await one.transaction(() => find.get(i))();
+      for (let i = 0; i < 10; i++) await one.read(() => find.get(i))();
+      await find.get(1);
+      // the small table is read whole by reads, through its index by writers
+      expect(await planIn("read", false)).toMatch(/Seq Scan/);
+      expect(await planIn("transaction", true)).not.toMatch(/Seq Scan/);
+      // and no statement kept by reads runs in a writer, nor the other way round
+      const kept = await one.read(() =>
+        one
+          .prepare<[string], { name: string; runs: number }>(
+            "SELECT name, generic_plans + custom_plans AS runs FROM pg_prepared_statements WHERE statement = ? ORDER BY name",
+          )
+          .all(numbered(sql).text),
+      )();
+      expect(kept).toEqual([
+        { name: statementName(numbered(sql).text, false), runs: 11 + 1 },
+        { name: statementName(numbered(sql).text, true), runs: 10 + 1 },
+      ]);
+    } finally {
+      await one.close();
     }
   });
 });

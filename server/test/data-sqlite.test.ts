@@ -151,4 +151,124 @@ describe("the SQLite data layer", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  describe("group commit", () => {
+    function onFile() {
+      const dir = mkdtempSync(join(tmpdir(), "fendrix-data-"));
+      const file = join(dir, "f.db");
+      const own = new Database(file);
+      own.pragma("journal_mode = WAL");
+      own.pragma("foreign_keys = ON");
+      own.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER NOT NULL CHECK (n >= 0))");
+      const d = sqliteData(own);
+      data = d;
+      // another process's view of the file
+      const other = new Database(file, { readonly: true });
+      const committed = () =>
+        (other.prepare("SELECT n FROM t ORDER BY id").pluck().all() as number[]).join(",");
+      return {
+        d,
+        add: d.prepare<[number]>("INSERT INTO t (n) VALUES (?)"),
+        committed,
+        done: () => {
+          other.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+
+    it("commits the writes of one turn together, each answered only after the commit", async () => {
+      const { d, add, committed, done } = onFile();
+      try {
+        let release!: () => void;
+        const held = new Promise<void>((go) => {
+          release = go;
+        });
+        const answered: string[] = [];
+        const one = d
+          .transaction(async () => add.run(1))()
+          .then(() => answered.push(`1 (sees ${committed()})`));
+        const slow = d
+          .transaction(async () => {
+            await add.run(2);
+            await held;
+          })()
+          .then(() => answered.push(`2 (sees ${committed()})`));
+        const single = add.run(3).then(() => answered.push(`3 (sees ${committed()})`));
+        await tick();
+        await tick();
+        // the first is done, but its row is not in before the whole group commits
+        expect([committed(), answered]).toEqual(["", []]);
+        release();
+        await Promise.all([one, slow, single]);
+        expect(answered).toEqual(["1 (sees 1,2,3)", "2 (sees 1,2,3)", "3 (sees 1,2,3)"]);
+      } finally {
+        done();
+      }
+    });
+
+    it("undoes a failing member alone, with its own error, and lets the group commit", async () => {
+      const { d, add, committed, done } = onFile();
+      try {
+        const twice = d.transaction(async (n: number) => {
+          await add.run(n);
+          await add.run(n);
+        });
+        const results = await Promise.allSettled([twice(1), twice(-1), add.run(-2), twice(3)]);
+        expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled"]);
+        expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/CHECK constraint/);
+        expect(committed()).toBe("1,1,3,3");
+      } finally {
+        done();
+      }
+    });
+
+    it("fails every member when the commit itself fails, and writes nothing", async () => {
+      const { d, add, committed, done } = onFile();
+      try {
+        // a deferred foreign key is checked at the commit: one member's broken reference fails all
+        const fk = d.prepare("CREATE TABLE c (p INTEGER REFERENCES t(id) DEFERRABLE INITIALLY DEFERRED)");
+        await fk.run();
+        const child = d.prepare<[number]>("INSERT INTO c (p) VALUES (?)");
+        const results = await Promise.allSettled([add.run(5), child.run(999)]);
+        expect(results.map((r) => (r.status === "rejected" ? String(r.reason) : r.status))).toEqual([
+          expect.stringMatching(/FOREIGN KEY/),
+          expect.stringMatching(/FOREIGN KEY/),
+        ]);
+        expect(committed()).toBe("");
+      } finally {
+        done();
+      }
+    });
+  });
+
+  it("keeps a read's result while nothing is written, shares one read, and reads again after a write", async () => {
+    const { add, all, d } = counter();
+    let reads = 0;
+    const kept = d.keep(
+      (k: string) => k,
+      async (k: string) => {
+        reads++;
+        if (k === "bad") throw new Error("failed read");
+        return `${k}: ${(await all()).join(",")}`;
+      },
+      2,
+    );
+    expect(await Promise.all([kept("a"), kept("a")])).toEqual(["a: ", "a: "]);
+    expect(await kept("a")).toBe("a: ");
+    expect(reads).toBe(1);
+    await add.run(1);
+    expect(await kept("a")).toBe("a: 1");
+    expect(reads).toBe(2);
+    // a failure is not kept
+    await expect(kept("bad")).rejects.toThrow("failed read");
+    await expect(kept("bad")).rejects.toThrow("failed read");
+    expect(reads).toBe(4);
+    // inside a writing transaction it sees that transaction's own writes, and keeps nothing of them
+    const inside = await d.transaction(async () => {
+      await add.run(2);
+      return kept("a");
+    })();
+    expect([inside, await kept("a")]).toEqual(["a: 1,2", "a: 1,2"]);
+  });
 });

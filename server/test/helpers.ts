@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
-import { afterEach, inject } from "vitest";
+import { afterAll, afterEach, beforeEach, inject } from "vitest";
 import { type AppOptions, buildApp } from "../src/app";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "../src/ratelimit";
 
@@ -63,15 +63,37 @@ export interface World {
 
 const open: World[] = [];
 
+let databases = 0;
+// The databases made by the running test, and those made for all of a file's tests (before the
+// first). Each is dropped when it is no longer used: a cluster holding every one made in a run
+// would take gigabytes and half a minute to remove at its end.
+let inTest = false;
+const testDatabases: string[] = [];
+const fileDatabases: string[] = [];
+
+async function drop(names: string[]): Promise<void> {
+  if (names.length === 0) return;
+  // FORCE: a server process a test started may not have let go of its connections yet
+  await asAdmin(async (client) => {
+    for (const name of names.splice(0)) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+}
+
+beforeEach(() => {
+  inTest = true;
+});
+
 afterEach(async () => {
+  inTest = false;
   while (open.length > 0) {
     const w = open.pop()!;
     await w.app.close();
     await rm(w.dir, { recursive: true, force: true });
   }
+  await drop(testDatabases);
 });
 
-let databases = 0;
+afterAll(() => drop(fileDatabases));
 
 /** Whether this run is the server suite on PostgreSQL (the run's cluster is then up). */
 export const onPostgres = process.env.TEST_BACKEND === "postgres";
@@ -95,6 +117,7 @@ export async function newDatabase(): Promise<string | undefined> {
   if (!onPostgres) return undefined;
   const name = `world_${process.pid}_${++databases}`;
   await asAdmin((client) => client.query(`CREATE DATABASE ${name}`));
+  (inTest ? testDatabases : fileDatabases).push(name);
   return inject("postgresAdmin").replace(/\/postgres$/, `/${name}`);
 }
 
@@ -203,11 +226,16 @@ export async function postStatus(p: Player, text: string): Promise<string> {
 /** The success test of each envelope. */
 export const succeeded = (answer: Json) => answer?.status === "success" || answer?.data?.status === "success";
 
-/** Real time moved on by hand: pass `now` to the app, then `advance` past a window. */
-export function testClock() {
+/**
+ * Real time moved on by hand: pass `now` to the app, then `advance` past a window. `stopped`:
+ * only `advance` moves it, so that a test measuring a window to the second does not depend on
+ * how long its requests take.
+ */
+export function testClock(stopped = false) {
   let offset = 0;
+  const start = Date.now();
   return {
-    now: () => Date.now() + offset,
+    now: () => (stopped ? start : Date.now()) + offset,
     advance(ms: number) {
       offset += ms;
     },

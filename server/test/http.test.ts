@@ -41,6 +41,35 @@ describe("serving the client", () => {
     },
   );
 
+  it("allows the page's inline script and style by the hashes the build wrote, and nothing else", async () => {
+    const built = await mkdtemp(join(tmpdir(), "fendrix-dist-"));
+    try {
+      await writeFile(join(built, "index.html"), "<!doctype html><title>Fendrix</title>");
+      const script = "'sha256-P8v5m4X17MxrDeqJL9d9U/ipwvzq340NwXMb/RcfPLQ='";
+      const style = "'sha256-gDBefLmPgym7AGgkJzhc2IIkttO80gBx3LwFNqCxYpE='";
+      await writeFile(
+        join(built, "csp.json"),
+        JSON.stringify({
+          "script-src": [script, "'unsafe-inline'", "https://elsewhere.example"],
+          "style-src": [style, 7],
+        }),
+      );
+      const w = await world({ distDir: built });
+      for (const url of ["/index.html", "/userservice/games"]) {
+        const csp = String(
+          (await w.app.inject({ method: url === "/index.html" ? "GET" : "POST", url })).headers[
+            "content-security-policy"
+          ],
+        );
+        expect(csp).toContain(`script-src 'self' ${script};`);
+        expect(csp).toContain(`style-src 'self' ${style};`);
+        expect(csp).not.toMatch(/unsafe-inline|elsewhere/);
+      }
+    } finally {
+      await rm(built, { recursive: true, force: true });
+    }
+  });
+
   it.each(["/.secret", "/../package.json", "/uploads/../fendrix.db", "/%2e%2e/package.json"])(
     "does not serve %s",
     async (url) => {
@@ -93,11 +122,11 @@ describe("compression and caching of the client", () => {
   };
 
   it.each([
-    ["br, gzip", "br"],
-    ["gzip, deflate", "gzip"],
-    ["identity", undefined],
-    [undefined, undefined],
-  ])("sends a hashed asset asked with %j as %s, cached for a year", async (accept, encoding) => {
+    ["Accept-Encoding: br, gzip", "br", "br, gzip", "br"],
+    ["Accept-Encoding: gzip, deflate", "gzip", "gzip, deflate", "gzip"],
+    ["Accept-Encoding: identity", "it is", "identity", undefined],
+    ["no Accept-Encoding", "it is", undefined, undefined],
+  ])("sends a hashed asset asked with %s as %s, cached for a year", async (_, __, accept, encoding) => {
     const res = await get("/assets/index-Bk9q6H1a.js", accept);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-encoding"]).toBe(encoding);

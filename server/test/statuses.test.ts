@@ -285,13 +285,16 @@ describe("deleting", () => {
   it("removes a thread deeper than the database's bound on nested actions in one go", async () => {
     const w = await world();
     const ann = await w.signUp("ann");
-    const { statuses } = w.app.fendrix.service;
     const root = await postStatus(ann, "root");
-    await w.app.fendrix.data.transaction(async () => {
-      let parent = Number(root);
-      for (let i = 0; i < 1200; i++)
-        parent = Number((await statuses.reply(Number(ann.id), parent, `level ${i}`)).status_id);
-    })();
+    // each level the reply to the one above it, written in one statement
+    await w.app.fendrix.data
+      .prepare<{ root: number; author: number; at: string }>(
+        `WITH RECURSIVE level(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM level WHERE n < 1200)
+         INSERT INTO statuses (id, user_id, parent_id, body, created_at)
+         SELECT @root + n, @author, @root + n - 1, 'level ' || n, @at FROM level`,
+      )
+      .run({ root: Number(root), author: Number(ann.id), at: new Date().toISOString() });
+    expect((await w.sql("SELECT COUNT(*) AS n FROM statuses"))[0].n).toBe(1201);
     expect(await ann.json("delete_status", { status_id: root })).toEqual({
       data: { status: "success", statusid: root },
     });

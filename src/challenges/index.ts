@@ -19,7 +19,9 @@ import { GAME_MODULE } from "../core/urls";
 import { isObj, text } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
 import { canPlay, outcomeOf, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
+import { PLAYER_PIC } from "../ui/picture";
 import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
+import { LIST_PICTURE } from "../ui/status-item";
 import { type Challenge, type ChallengeList, readChallengeAction, readChallengeList } from "./records";
 import { challengeResultPart } from "./result";
 import { challengeRounds } from "./round";
@@ -96,18 +98,18 @@ export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, no
       class: `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}`,
       "data-challenge-id": c.challenge_id,
     },
-    h("img", { src: picture, alt: "User icon", width: 48, height: 48 }),
+    h("img", { class: PLAYER_PIC, ...LIST_PICTURE, src: picture, alt: "User icon", width: 48, height: 48 }),
     h(
       "p",
       { class: "challengepage-challengestring" },
-      h("img", { src: "mobileimgs/Symbol_challange1.png", alt: "", width: 20, height: 20 }),
+      h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "", width: 20, height: 20 }),
       sent ? `You challenged @${c.challengeToUsername}` : `@${c.challengeFromUsername} challenged you `,
     ),
     c.gamename !== "" && h("p", { class: "challengepage-game" }, c.gamename),
     h(
       "p",
       { class: "challengepage-coins" },
-      h("img", { src: "mobileimgs/coin.png", alt: "", width: 20, height: 20 }),
+      h("img", { ...LIST_PICTURE, src: "mobileimgs/coin.png", alt: "", width: 20, height: 20 }),
       h("b", {}, c.coins),
       " coins",
     ),

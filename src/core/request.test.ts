@@ -177,6 +177,36 @@ describe("send_request", () => {
     expect(logged.length).toBe(1);
     expect(JSON.stringify(logged)).not.toContain("dG9rZW4=");
   });
+
+  it("holds requests made before the settings arrive, then sends them by the settings that came", async () => {
+    const { http, sent } = recordingHttp();
+    const urls = makeURLs("https://page.example.test/");
+    const settings = { allowInsecureBaseUrl: false };
+    let arrive!: () => void;
+    const ready = new Promise<void>((go) => {
+      arrive = () => {
+        Object.assign(urls, makeURLs("http://api.example.test/"));
+        settings.allowInsecureBaseUrl = true;
+        go();
+      };
+    });
+    const send = createSendRequest({
+      urls,
+      http,
+      get allowInsecureBaseUrl() {
+        return settings.allowInsecureBaseUrl;
+      },
+      ready,
+    });
+    const answered = new Promise<string>((resolve) =>
+      whenAnswered(send("games", undefined, { userid: "7", userHash: "x" }), (t) => resolve(String(t))),
+    );
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    arrive();
+    expect(await answered).toBe("{}");
+    expect(sent.map((r) => r.url)).toEqual(["http://api.example.test/userservice/games"]);
+  });
 });
 
 describe("deadlines and abandoned requests", () => {

@@ -58,6 +58,11 @@ export interface RequesterDeps {
   onUnauthorized?: (message: string) => void;
   /** Whether the server could be reached: false when a request found no network, true on any answer. */
   onReachable?: (reachable: boolean) => void;
+  /**
+   * Settles once the settings are read (config.js loads beside the first screen): requests made
+   * before wait for it, and the base address and `allowInsecureBaseUrl` are read when they go.
+   */
+  ready?: Promise<unknown>;
 }
 
 export interface Requester {
@@ -83,16 +88,19 @@ type Outcome =
   /** Abandoned: only the end hooks run. */
   | { kind: "dropped" };
 
-export function createRequester({
-  urls,
-  http,
-  allowInsecureBaseUrl,
-  deadlineMs = REQUEST_DEADLINE_MS,
-  after = timeoutDeadline,
-  onUnauthorized,
-  onReachable,
-}: RequesterDeps): Requester {
-  const refused = isCleartextRisk(urls.base) && !allowInsecureBaseUrl;
+export function createRequester(deps: RequesterDeps): Requester {
+  const {
+    urls,
+    http,
+    deadlineMs = REQUEST_DEADLINE_MS,
+    after = timeoutDeadline,
+    onUnauthorized,
+    onReachable,
+  } = deps;
+  let settled = deps.ready === undefined;
+  void deps.ready?.then(() => {
+    settled = true;
+  });
   let refusalLogged = false;
   /** What ends each request under way, by hand. */
   const underWay = new Set<(outcome: Outcome) => void>();
@@ -107,11 +115,6 @@ export function createRequester({
     }
     const verb = method === "get" ? "GET" : "POST";
     const body = encodeForm(orderedFields(name, (fields ?? {}) as Record<string, FieldValue>));
-    if (refused && !refusalLogged) {
-      refusalLogged = true;
-      log("Refusing plain http to a remote server; set allowInsecureBaseUrl to permit it", urls.base);
-    }
-
     let outcome: Outcome | undefined;
     const endHooks: Array<() => void> = [];
     const continuations: Array<(o: Outcome) => void> = [];
@@ -134,9 +137,18 @@ export function createRequester({
 
     const headers: Record<string, string> = {};
     if (options?.idempotencyKey) headers["Idempotency-Key"] = options.idempotencyKey;
-    const result = refused
-      ? Promise.resolve<HttpResult>({ ok: false, reason: "insecure base address" })
-      : http.send(urls.base + path, verb, body, { signal: abort.signal, headers });
+    // by the settings as they are when the request goes
+    const go = (): Promise<HttpResult> => {
+      const refused = isCleartextRisk(urls.base) && !deps.allowInsecureBaseUrl;
+      if (refused && !refusalLogged) {
+        refusalLogged = true;
+        log("Refusing plain http to a remote server; set allowInsecureBaseUrl to permit it", urls.base);
+      }
+      return refused
+        ? Promise.resolve<HttpResult>({ ok: false, reason: "insecure base address" })
+        : http.send(urls.base + path, verb, body, { signal: abort.signal, headers });
+    };
+    const result = settled || !deps.ready ? go() : deps.ready.then(go);
     result.then(
       (r) => {
         if (outcome) return;

@@ -272,12 +272,15 @@ function askCamera(ctx: AppContext, ask: (() => void) | undefined, failure: stri
   }
 }
 
-/** On the phone's back button: back one screen, as Back does; from the first screens, out of the app. */
+/**
+ * On the phone's back button: what is open over the screen closes first; then back one
+ * screen, as Back does; from the first screens, out of the app.
+ */
 function onBackButton(ctx: AppContext) {
   const id = ctx.pages.active()?.id;
-  if (id === undefined || id === SCREENS.gameSelection || id === SCREENS.login)
-    ctx.device.backButton?.exitApp();
-  else ctx.pages.back(1);
+  const first = id === undefined || id === SCREENS.gameSelection || id === SCREENS.login;
+  if (first && !ctx.pages.layer.isOpen()) ctx.device.backButton?.exitApp();
+  else ctx.pages.phoneBack();
 }
 
 export function deviceFeature(ctx: AppContext): Feature {

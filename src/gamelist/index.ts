@@ -49,14 +49,23 @@ export function gameRow(g: StoredGame): HTMLLIElement | undefined {
       width: 40,
       height: 40,
     }),
-    // Each game's own picture; a game we ship none for falls back to the generic one.
-    h("img", {
-      class: `game-img game-img-${safe}`,
-      src: SAFE_ID.test(idText) ? `mobileimgs/game-screens/${idText}.png` : GENERIC_THUMB,
-      alt: "",
-      width: 72,
-      height: 40,
-    }),
+    // Each game's own picture, at the size of its box and as WebP first; a game we ship none
+    // for falls back to the generic one.
+    h(
+      "picture",
+      {},
+      SAFE_ID.test(idText) &&
+        h("source", { type: "image/webp", srcset: `mobileimgs/game-screens/${idText}-thumb.webp` }),
+      h("img", {
+        class: `game-img game-img-${safe}`,
+        src: SAFE_ID.test(idText) ? `mobileimgs/game-screens/${idText}-thumb.png` : GENERIC_THUMB,
+        alt: "",
+        width: 72,
+        height: 40,
+        loading: "lazy",
+        decoding: "async",
+      }),
+    ),
   );
 }
 
@@ -319,8 +328,11 @@ export function gameListFeature(ctx: AppContext): Feature {
       const img = e.target;
       if (!(img instanceof HTMLImageElement)) return;
       if (img.id === "gameresult-gameimage") img.removeAttribute("src");
-      else if (img.classList.contains("game-img") && img.getAttribute("src") !== GENERIC_THUMB)
+      else if (img.classList.contains("game-img") && img.getAttribute("src") !== GENERIC_THUMB) {
+        // the picture's WebP form would still be chosen over the image's own address
+        for (const source of img.parentElement?.querySelectorAll("source") ?? []) source.remove();
         img.src = GENERIC_THUMB;
+      }
     },
     true,
   );

@@ -8,7 +8,7 @@ import { playerFields, whenAnswered } from "../core/request";
 import { errorText, isObj } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
 import { isChallengeNote, noteWords } from "../ui/challenge-words";
-import { createPager, type PageOutcome } from "../ui/pager";
+import { type PageOutcome, pagerOf } from "../ui/pager";
 import { actionRow, type ItemContext, statusBlock } from "../ui/status-item";
 import { keptRow, syncStatusList } from "../ui/status-list";
 import { getUserLink } from "../ui/user-link";
@@ -209,17 +209,13 @@ export function notificationsFeature(ctx: AppContext): Feature {
     );
   }
 
-  const list = listOf();
-  const pager = list
-    ? createPager({
-        win: ctx.win,
-        screen,
-        list,
-        size: NOTIFICATION_PAGE,
-        texts: OLDER_NOTIFICATIONS,
-        fetch: olderPage,
-      })
-    : undefined;
+  const pager = pagerOf(listOf, {
+    win: ctx.win,
+    screen,
+    size: NOTIFICATION_PAGE,
+    texts: OLDER_NOTIFICATIONS,
+    fetch: olderPage,
+  });
 
   /** The first page: merged, shown, and then the mark moved up to what it showed. */
   function loadFirstPage(done: () => void) {
@@ -253,7 +249,7 @@ export function notificationsFeature(ctx: AppContext): Feature {
               : undefined;
           if (fresh) model.merge("notification", fresh, "notification_id");
           service.triggerEvent("loadNotification");
-          pager?.firstPage(fresh?.length ?? 0, held().length);
+          pager.firstPage(fresh?.length ?? 0, held().length);
           listShown = true;
           moveMark();
         } catch (err) {
@@ -322,7 +318,7 @@ export function notificationsFeature(ctx: AppContext): Feature {
       seen = undefined;
       visitMark = undefined;
       showBadge(0);
-      pager?.reset();
+      pager.reset();
     },
     statusDeleted,
   };

@@ -8,7 +8,8 @@ import { nestedSuccess, refusalMessage, type Status } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { createPager, OLDER_STATUSES, type PageOutcome } from "../ui/pager";
+import { showCount } from "../ui/count";
+import { OLDER_STATUSES, type PageOutcome, pagerOf } from "../ui/pager";
 import { keepingPlace, statusRow, syncStatusList } from "../ui/status-list";
 import { type MyProfile, readMyProfile } from "./records";
 
@@ -70,17 +71,13 @@ export function meScreens(ctx: AppContext): Feature {
     );
   }
 
-  const meList = byId(me, "me-profile-liststatus");
-  const pager = meList
-    ? createPager({
-        win: ctx.win,
-        screen: me,
-        list: meList,
-        size: MY_STATUS_PAGE,
-        texts: OLDER_STATUSES,
-        fetch: olderPage,
-      })
-    : undefined;
+  const pager = pagerOf(() => byId(me, "me-profile-liststatus"), {
+    win: ctx.win,
+    screen: me,
+    size: MY_STATUS_PAGE,
+    texts: OLDER_STATUSES,
+    fetch: olderPage,
+  });
 
   function forgetShownProfile() {
     for (const id of [
@@ -98,7 +95,7 @@ export function meScreens(ctx: AppContext): Feature {
     me.querySelector(".read-more-btn")?.classList.add("is-hidden");
     byId(me, "me-profile-liststatus")?.replaceChildren();
     model.set("myStatuses", [], "status_id", true);
-    pager?.reset();
+    pager.reset();
   }
 
   /** The first page: the profile shown anew, its statuses merged above the older pages held. */
@@ -120,7 +117,7 @@ export function meScreens(ctx: AppContext): Feature {
             return;
           }
           service.triggerEvent("loadMyProfile", profile);
-          pager?.firstPage(profile.user_status.length, mine().length);
+          pager.firstPage(profile.user_status.length, mine().length);
         } finally {
           done();
         }
@@ -145,9 +142,14 @@ export function meScreens(ctx: AppContext): Feature {
     if (picture && profile.userimage !== "") picture.src = profile.userimage;
     const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
     if (box && profile.bio !== undefined) box.value = profile.bio;
-    setText(me, "me-page-num-updates", profile.updates);
-    setText(me, "me-page-num-following", profile.following);
-    setText(me, "me-page-num-follower", profile.follower);
+    for (const [id, value] of [
+      ["me-page-num-updates", profile.updates],
+      ["me-page-num-following", profile.following],
+      ["me-page-num-follower", profile.follower],
+    ] as const) {
+      const cell = byId(me, id);
+      if (cell) showCount(cell, value);
+    }
     const bio = byId(me, "me-profile-bio");
     if (bio) {
       bio.textContent = profile.bio ? profile.bio : BIO_HINT;
@@ -200,7 +202,7 @@ export function meScreens(ctx: AppContext): Feature {
     handlers: { func_loadMyProfile },
     rows: { [ROW.updateBio]: updateBio },
     refreshers: { mePage: fetchProfile },
-    forgetPlayer: () => pager?.reset(),
+    forgetPlayer: () => pager.reset(),
     statusDeleted,
   };
 }

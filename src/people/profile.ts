@@ -9,7 +9,9 @@ import { nestedSuccess, refusalMessage, type Status } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
-import { createPager, OLDER_STATUSES, type PageOutcome } from "../ui/pager";
+import { showCount } from "../ui/count";
+import { OLDER_STATUSES, type PageOutcome, pagerOf } from "../ui/pager";
+import { PLAYER_PIC } from "../ui/picture";
 import { keepingPlace, statusRow, syncStatusList } from "../ui/status-list";
 import { headToHeadLine } from "./head-to-head";
 import { type Profile, readProfile } from "./records";
@@ -37,8 +39,11 @@ export const PROFILE_STATUS_PAGE = 30;
 const LOADING = "Loading the profile…";
 const LOAD_FAILED = "Could not load this profile.";
 
-const countCell = (value: string, caption: string) =>
-  h("div", { class: "profile-count" }, h("b", {}, value), caption);
+function countCell(value: string, caption: string) {
+  const number = h("b", {});
+  showCount(number, value);
+  return h("div", { class: "profile-count" }, number, caption);
+}
 
 export function profileScreen(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
@@ -107,17 +112,13 @@ export function profileScreen(ctx: AppContext): Feature {
     );
   }
 
-  const statusList = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
-  const pager = statusList
-    ? createPager({
-        win: ctx.win,
-        screen,
-        list: statusList,
-        size: PROFILE_STATUS_PAGE,
-        texts: OLDER_STATUSES,
-        fetch: olderPage,
-      })
-    : undefined;
+  const pager = pagerOf(() => screen.querySelector<HTMLElement>("#profilePage-profile-liststatus"), {
+    win: ctx.win,
+    screen,
+    size: PROFILE_STATUS_PAGE,
+    texts: OLDER_STATUSES,
+    fetch: olderPage,
+  });
 
   const detail = () => screen.querySelector<HTMLElement>("#profilePage-profile-detail");
   /** The player whose profile the screen shows, as chosen; none while it loads. */
@@ -140,7 +141,7 @@ export function profileScreen(ctx: AppContext): Feature {
     screen.querySelector(".read-more-btn")?.classList.add("is-hidden");
     screen.querySelector("#profilePage-profile-liststatus")?.replaceChildren();
     model.set("profileStatuses", [], "status_id", true);
-    pager?.reset();
+    pager.reset();
     shownUser = undefined;
   }
 
@@ -193,12 +194,17 @@ export function profileScreen(ctx: AppContext): Feature {
     );
   }
 
+  // The player the screen shows, named in the question before a block.
+  let shownName = "";
+
   function func_loadProfile(profile: Profile) {
+    shownName = profile.username;
     detail()?.removeAttribute("aria-busy");
     const follow: ActionLabel = profile.follow ? "Unfollow" : "Follow";
     const block: ActionLabel = profile.block ? "Unblock" : "Block";
     screen.querySelector("#profilePage-profile-detail")?.replaceChildren(
       h("img", {
+        class: PLAYER_PIC,
         src: profile.userimage || DEFAULT_USER_IMAGE,
         alt: "User pic",
         width: 72,
@@ -235,13 +241,13 @@ export function profileScreen(ctx: AppContext): Feature {
     if (profile.userid !== shownUser) {
       // Another player: their list starts at its top, without the pages of the one before.
       model.set("profileStatuses", [], "status_id", true);
-      pager?.reset();
+      pager.reset();
       shownUser = profile.userid;
       if (ctx.pages.active() === screen) ctx.win.scrollTo?.(0, 0);
     }
     model.merge("profileStatuses", profile.user_status, "status_id");
     showStatuses();
-    pager?.firstPage(profile.user_status.length, held().length);
+    pager.firstPage(profile.user_status.length, held().length);
     service.rebuildPage("profile");
   }
 
@@ -252,11 +258,33 @@ export function profileScreen(ctx: AppContext): Feature {
     const player = service.playerDict;
     if (userid === "" || !isAction(label) || !player) return;
     const { endpoint, pair } = ACTIONS[label];
+    const act = () => sendAction(control, userid, endpoint, `${pair}:${userid}`, text(player.userHash));
+    if (label !== "Block") return act();
+    // A block ends both follows and hides each from the other at once: it is asked first.
+    ctx.pages.confirm(
+      {
+        title: shownName ? `Block @${shownName}?` : "Block this player?",
+        message: "You will no longer see each other's statuses, and neither of you will follow the other.",
+        confirm: "Block",
+        cancel: "Cancel",
+        danger: true,
+      },
+      act,
+    );
+  }
+
+  function sendAction(
+    control: HTMLElement,
+    userid: string,
+    endpoint: (typeof ACTIONS)[ActionLabel]["endpoint"],
+    key: string,
+    userHash: string,
+  ) {
     once(
-      `${pair}:${userid}`,
+      key,
       () =>
         whenAnswered(
-          ctx.send_request(endpoint, undefined, { userHash: text(player.userHash), userid }),
+          ctx.send_request(endpoint, undefined, { userHash, userid }),
           (body) => {
             const answer = ctx.parseJson(body);
             if (nestedSuccess(answer)) {
@@ -282,7 +310,7 @@ export function profileScreen(ctx: AppContext): Feature {
     rows: { [ROW.profileAction]: onAction },
     forgetPlayer: () => {
       shownUser = undefined;
-      pager?.reset();
+      pager.reset();
     },
     // The player's own profile, opened by a link to oneself, shows the player's statuses too.
     statusDeleted(id) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { formatElapsed, parseDate, refreshRelativeTimes, relativeTime } from "./relative-time";
+import { formatElapsed, parseDate, refresherOnce, refreshRelativeTimes, relativeTime } from "./relative-time";
 
 describe("parseDate", () => {
   it.each([
@@ -106,5 +106,26 @@ describe("relativeTime", () => {
     const words = el.firstChild;
     refreshRelativeTimes(document, now);
     expect(el.firstChild).toBe(words);
+  });
+});
+
+describe("refresherOnce", () => {
+  it("walks the document once per turn, and again in the next turn", async () => {
+    document.body.replaceChildren();
+    const el = document.createElement("time");
+    el.className = "timeago";
+    el.setAttribute("title", "2020-03-10 09:00:00");
+    document.body.append(el);
+    const refresh = refresherOnce(document);
+    refresh();
+    const first = el.textContent;
+    expect(first).toMatch(/years? ago/);
+    el.setAttribute("title", new Date(Date.now() - 3 * 3600_000).toISOString());
+    // a second call of the same rendering is spared
+    refresh();
+    expect(el.textContent).toBe(first);
+    await Promise.resolve();
+    refresh();
+    expect(el.textContent).toBe("3 hours ago");
   });
 });

@@ -57,7 +57,11 @@ let formatter: Intl.RelativeTimeFormat | undefined;
 const phrases = new Map<string, string>();
 
 export function formatElapsed(then: Date, now: Date = new Date()): string {
-  const seconds = Math.round((now.getTime() - then.getTime()) / 1000);
+  return elapsedWords(then.getTime(), now.getTime());
+}
+
+function elapsedWords(then: number, now: number): string {
+  const seconds = Math.round((now - then) / 1000);
   const abs = Math.abs(seconds);
   if (abs < 45) return "just now";
   for (const [unit, size] of UNITS) {
@@ -76,14 +80,19 @@ export function formatElapsed(then: Date, now: Date = new Date()): string {
   return "just now";
 }
 
-// The parsed time of each element, as long as its title stays the same.
-const parsed = new WeakMap<Element, { title: string; time: number | undefined }>();
+// The parsed time rides on its element, as long as its title stays the same: it goes with the
+// element, so no table of parsed times grows with the lists rendered.
+interface Timed extends Element {
+  fdxParsed?: { title: string; time: number | undefined };
+  /** When its words were last set (ms): words a second old need no second look. */
+  fdxShownAt?: number;
+}
 
-function timeOf(el: Element, title: string): number | undefined {
-  const known = parsed.get(el);
+function timeOf(el: Timed, title: string): number | undefined {
+  const known = el.fdxParsed;
   if (known && known.title === title) return known.time;
   const time = parseDate(title)?.getTime();
-  parsed.set(el, { title, time });
+  el.fdxParsed = { title, time };
   if (time === undefined) el.removeAttribute("datetime");
   else el.setAttribute("datetime", new Date(time).toISOString());
   return time;
@@ -94,13 +103,38 @@ function timeOf(el: Element, title: string): number | undefined {
  * date shows nothing. Elements whose words have not changed are left untouched.
  */
 export function refreshRelativeTimes(root: ParentNode, now: Date = new Date()): void {
-  for (const el of root.querySelectorAll<HTMLElement>("time.timeago")) fill(el, now);
+  const at = now.getTime();
+  for (const el of root.querySelectorAll<HTMLElement>("time.timeago")) fill(el, at);
 }
 
-function fill(el: HTMLElement, now: Date): void {
-  const time = timeOf(el, el.getAttribute("title") ?? "");
-  const words = time === undefined ? "" : formatElapsed(new Date(time), now);
+/**
+ * `refreshRelativeTimes` at most once per turn of the event loop: a rendering that asks for it
+ * after filling its list and again when its screen is rebuilt walks the document once. Every
+ * relative-time element is made with its words in (`relativeTime`), so one a later call of the
+ * same turn would have met is already current.
+ */
+export function refresherOnce(root: ParentNode): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    queueMicrotask(() => {
+      done = false;
+    });
+    refreshRelativeTimes(root);
+  };
+}
+
+function fill(el: HTMLElement & Timed, now: number): void {
+  const title = el.getAttribute("title") ?? "";
+  const shownAt = el.fdxShownAt;
+  // just made with its words (a list rendered this turn), and its date unchanged
+  if (shownAt !== undefined && now - shownAt >= 0 && now - shownAt < 1000 && el.fdxParsed?.title === title)
+    return;
+  const time = timeOf(el, title);
+  const words = time === undefined ? "" : elapsedWords(time, now);
   if (el.textContent !== words) el.textContent = words;
+  el.fdxShownAt = now;
 }
 
 /**
@@ -111,7 +145,7 @@ export function relativeTime(title: string, now: Date = new Date()): HTMLTimeEle
   const el = document.createElement("time");
   el.className = "timeago";
   el.setAttribute("title", title);
-  fill(el, now);
+  fill(el, now.getTime());
   return el;
 }
 

@@ -2,6 +2,7 @@
 import { ROW } from "../core/bindings";
 import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
+import { PLAYER_PIC } from "../ui/picture";
 import { likeControl, replyShareChallenge } from "../ui/status-item";
 import { dropStatusRows, showStatusList, statusListRows, statusRow } from "../ui/status-list";
 
@@ -39,7 +40,15 @@ export function detailFeature(ctx: AppContext): Feature {
     const author = (content: Node | string) =>
       service.getUserLink(content, String(record.userid), record.username);
     area("detailtweet-userimage")?.replaceChildren(
-      author(h("img", { src: record.userimage, alt: `@${record.username}`, width: 56, height: 56 })),
+      author(
+        h("img", {
+          class: PLAYER_PIC,
+          src: record.userimage,
+          alt: `@${record.username}`,
+          width: 56,
+          height: 56,
+        }),
+      ),
     );
     area("detailtweet-userfullname")?.replaceChildren(author(record.name));
     area("detailtweet-username")?.replaceChildren(author(`@${record.username}`));

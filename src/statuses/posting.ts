@@ -19,7 +19,7 @@ export interface PostingDeps {
   send_request: SendRequest;
   parseJson(text?: string | null): unknown;
   /** The server's base address, against which the records' picture addresses are read. */
-  base: string;
+  base: () => string;
 }
 
 /** Slides a screen's panel closed after it was sent, unless the player closed it meanwhile. */
@@ -66,7 +66,7 @@ export function createPosting({
                 draft?.posted();
                 // The answer's status member is the success word; the new status reads as
                 // posted until a timeline fetch brings the server's copy.
-                const record = readStatus({ ...ok, status }, base);
+                const record = readStatus({ ...ok, status }, base());
                 // at the top, where the newest status belongs
                 if (record) model.putFirst("timeline", record, "status_id");
                 sent(screen);

@@ -31,8 +31,12 @@ export function replyScreenFeature(ctx: AppContext, drafts: Drafts): Feature {
     if (title) title.textContent = `Reply @${replyUsername}`;
     if (field) {
       field.value = drafts.text({ replyTo: replyStatusId }) ?? `@${replyUsername} `;
-      field.focus();
-      ctx.moveCursorToEnd(field);
+      // A field out of sight takes no focus: it is given once the screen shows.
+      ctx.pages.afterShow(() => {
+        if (ctx.pages.active() !== screen) return;
+        field.focus();
+        ctx.moveCursorToEnd(field);
+      });
     }
   }
 

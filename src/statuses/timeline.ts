@@ -8,7 +8,7 @@ import { payloadOf, readStatuses, type Status } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { isObj, present } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
-import { createPager, OLDER_STATUSES, type PageOutcome } from "../ui/pager";
+import { OLDER_STATUSES, type PageOutcome, pagerOf } from "../ui/pager";
 import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { keepingPlace, statusRow, syncStatusList } from "../ui/status-list";
 
@@ -118,17 +118,13 @@ export function timelineFeature(ctx: AppContext): Feature {
     );
   }
 
-  const ul = list();
-  const pager = ul
-    ? createPager({
-        win: ctx.win,
-        screen,
-        list: ul,
-        size: TIMELINE_PAGE,
-        texts: OLDER_STATUSES,
-        fetch: olderPage,
-      })
-    : undefined;
+  const pager = pagerOf(list, {
+    win: ctx.win,
+    screen,
+    size: TIMELINE_PAGE,
+    texts: OLDER_STATUSES,
+    fetch: olderPage,
+  });
 
   function timelineController() {
     // Statuses already on the screen: newer ones that come now are above where the player is.
@@ -137,7 +133,7 @@ export function timelineFeature(ctx: AppContext): Feature {
     fetchFirstPage(
       (onTop, statuses) => {
         service.triggerEvent("loadTimeline", statuses);
-        pager?.firstPage(statuses.length, held().length);
+        pager.firstPage(statuses.length, held().length);
         if (returning && onTop > 0 && (ctx.win.scrollY ?? 0) > 0) showNewStatuses(onTop);
       },
       () => undefined,
@@ -149,7 +145,7 @@ export function timelineFeature(ctx: AppContext): Feature {
     hideNewStatuses();
     fetchFirstPage((_onTop, statuses) => {
       service.triggerEvent("loadTimeline", statuses);
-      pager?.firstPage(statuses.length, held().length);
+      pager.firstPage(statuses.length, held().length);
       done();
     }, done);
   }
@@ -159,7 +155,7 @@ export function timelineFeature(ctx: AppContext): Feature {
     fetchFirstPage(
       (_onTop, statuses) => {
         func_loadTimeline_status();
-        pager?.firstPage(statuses.length, held().length);
+        pager.firstPage(statuses.length, held().length);
         service.rebuildPage("timeline");
       },
       () => undefined,
@@ -209,7 +205,7 @@ export function timelineFeature(ctx: AppContext): Feature {
     rows: { [ROW.showNewStatuses]: onNewStatuses },
     refreshers: { timelinePage: refreshTimeline },
     forgetPlayer: () => {
-      pager?.reset();
+      pager.reset();
       hideNewStatuses();
     },
   };

@@ -11,14 +11,29 @@ export function showPostStatusDialog(pages: Pages): HTMLElement | undefined {
   return screen;
 }
 
+/** Whether a compose panel is in sight (not closed by mark nor by a slide). */
+export const isPanelOpen = (panel: HTMLElement) =>
+  !panel.classList.contains("is-hidden") && panel.style.display !== "none";
+
 /** Slides a compose panel open or closed. */
 export function slideComposePanel(pages: Pages, panel: HTMLElement): void {
+  const opening = !isPanelOpen(panel);
   if (panel.classList.contains("is-hidden")) {
     // Hidden by its own display first, so the slide reveals it rather than popping in.
     panel.style.display = "none";
     panel.classList.remove("is-hidden");
   }
   pages.slideToggle(panel, 400);
+  // Open, it is the first thing the phone's Back closes.
+  if (opening)
+    pages.layer.open(
+      panel,
+      () => {
+        if (isPanelOpen(panel)) slideComposePanel(pages, panel);
+      },
+      () => isPanelOpen(panel),
+    );
+  else pages.layer.closed(panel);
 }
 
 /** Closes a screen's panel by mark, whatever state it was in; the next toggle opens it. */

@@ -64,6 +64,30 @@ export function onOlderPageTap(control: HTMLElement, event: MouseEvent): void {
   if (row) pagers.get(row)?.();
 }
 
+/**
+ * A pager for a list that may not be in the document yet (its screen's content is stamped
+ * when the screen is first entered): made on first use, once the list is there.
+ */
+export function pagerOf(find: () => HTMLElement | null, opts: Omit<PagerOptions, "list">): Pager {
+  let made: Pager | undefined;
+  const make = () => {
+    if (made) return made;
+    const list = find();
+    if (list) made = createPager({ ...opts, list });
+    return made;
+  };
+  // At once when the list is there already, so its end row stands from the start.
+  make();
+  return {
+    firstPage: (count, held) => make()?.firstPage(count, held),
+    reset: () => made?.reset(),
+    check: () => made?.check(),
+    get next() {
+      return made?.next ?? 1;
+    },
+  };
+}
+
 export function createPager(opts: PagerOptions): Pager {
   const { win, screen, list, size, texts } = opts;
   const row = h("div", { class: "list-more is-hidden", role: "status" });

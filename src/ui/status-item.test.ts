@@ -90,6 +90,61 @@ describe("formatStatus: text", () => {
   });
 });
 
+describe("formatStatus: web addresses", () => {
+  /** Text with web links marked as <shown|href>, mentions as [name]. */
+  const linked = (el: Element) =>
+    [...el.childNodes]
+      .map((n) =>
+        n instanceof HTMLAnchorElement
+          ? n.classList.contains("web-link")
+            ? `<${n.textContent}|${n.getAttribute("href")}>`
+            : `[${n.getAttribute("data-select-username")}]`
+          : (n.textContent ?? ""),
+      )
+      .join("");
+
+  it.each([
+    ["see https://example.com/a?b=1 now", "see <example.com/a?b=1|https://example.com/a?b=1> now"],
+    ["http://www.example.org", "<example.org|http://www.example.org/>"],
+    ["HTTPS://Example.COM/X", "<Example.COM/X|https://example.com/X>"],
+    ["at https://example.com.", "at <example.com|https://example.com/>."],
+    ["(https://example.com/a)", "(<example.com/a|https://example.com/a>)"],
+    ["https://en.wiki.org/A_(b)!", "<en.wiki.org/A_(b)|https://en.wiki.org/A_(b)>!"],
+    [
+      "https://example.com/a/very/long/path/that/goes/on/and/on",
+      "<example.com/a/very/long/path/th…|https://example.com/a/very/long/path/that/goes/on/and/on>",
+    ],
+    ["@bob: https://x.io/@ann then @cy", "[bob]: <x.io/@ann|https://x.io/@ann> then [cy]"],
+    ["<https://x.io>", "<<x.io|https://x.io/>>"],
+  ])("%j shows %j", (text, expected) => {
+    expect(linked(formatStatus(new Map(), text, "1", record()))).toBe(expected);
+  });
+
+  it.each([
+    "javascript:alert(1)",
+    "ftp://example.com",
+    "mailto:ann@example.com",
+    "data:text/html,<b>x</b>",
+    "example.com www.example.com",
+    "https://",
+    "http:// spaced",
+    "xhttps://example.com",
+    "https:example.com",
+  ])("%j holds no web link", (text) => {
+    const span = formatStatus(new Map(), text, "1", record());
+    expect(span.querySelectorAll(".web-link")).toHaveLength(0);
+    expect(span.textContent).toBe(text);
+  });
+
+  it("opens outside the app and tells the other site nothing; the whole address is its title", () => {
+    const link = formatStatus(new Map(), "https://example.com/x", "1", record()).querySelector("a");
+    expect(link?.getAttribute("target")).toBe("_blank");
+    expect(link?.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(link?.getAttribute("title")).toBe("https://example.com/x");
+    expect(link?.classList.contains("check-select-user")).toBe(false);
+  });
+});
+
 describe("status block: the delete control", () => {
   it.each<[string, unknown, unknown, boolean]>([
     ["same text", "7", "7", true],
@@ -186,6 +241,28 @@ describe("action row", () => {
     expect(row.querySelector(".fdx-challenge-btn") !== null).toBe(offered);
     expect(row.querySelector(".fdx-share-btn")).not.toBeNull();
     expect(row.querySelector("time")).not.toBeNull();
+  });
+});
+
+describe("accessible names of the item's controls", () => {
+  const name = (el: Element | null | undefined) =>
+    el?.getAttribute("aria-label") ?? el?.querySelector("img")?.getAttribute("alt") ?? el?.textContent;
+
+  it.each([
+    ["true", "Liked"],
+    ["false", "Like"],
+  ])("the like control of a status liked %s is named %j", (liked, expected) => {
+    expect(name(actionRow(record({ liked })).querySelector(".fdx-like-btn"))).toBe(expected);
+  });
+
+  it("the picture names the author, Delete and the challenge control say what they do", () => {
+    const own = statusItem(context({ userid: "7" }), record(), false);
+    expect(own.querySelector(".status-pic")?.getAttribute("alt")).toBe("@ann");
+    expect(name(own.querySelector(".fdx-delete-btn"))).toBe("Delete");
+    expect(own.querySelector(".fdx-delete-btn")?.getAttribute("role")).toBe("button");
+    const theirs = statusItem(context({ userid: "8" }), record(), false);
+    expect(name(theirs.querySelector(".fdx-challenge-btn"))).toBe("Challenge");
+    expect(name(theirs.querySelector(".fdx-share-btn"))).toBe("Share");
   });
 });
 

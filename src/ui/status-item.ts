@@ -3,10 +3,18 @@
 import { h } from "../core/dom";
 import { isOwn, type SignedInPlayer, type Status, sameIdLoose } from "../core/records";
 import { relativeTime } from "../platform/relative-time";
+import { PLAYER_PIC } from "./picture";
 import { formatStatus, type StatusCache } from "./status-text";
 import { getUserLink } from "./user-link";
 
 export const CHALLENGE_SELECT = "loadChallengePageUserSelect";
+
+/**
+ * A picture of a list row: fetched only when it comes near the screen and decoded off the
+ * main thread, so a list of thousands costs what its first screenful does. Set before the
+ * address, so that no fetch starts before the browser knows.
+ */
+export const LIST_PICTURE = { loading: "lazy", decoding: "async" } as const;
 
 /** What a status item needs besides its record: the detail cache and who is signed in. */
 export interface ItemContext {
@@ -39,11 +47,15 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
     getUserLink(
       // the link's only content, so its name
       h("img", {
-        class: "status-pic",
+        class: `status-pic ${PLAYER_PIC}`,
+        ...LIST_PICTURE,
         src: record.userimage,
         alt: `@${record.username}`,
         width: 48,
         height: 48,
+        // lists run far below the fold; their pictures come as they scroll near
+        loading: "lazy",
+        decoding: "async",
       }),
       author,
       record.username,
@@ -52,7 +64,13 @@ export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boole
       "div",
       { class: "status-nameline" },
       getUserLink(
-        h("span", {}, h("b", {}, record.name), " ", `@${record.username}`),
+        h(
+          "span",
+          { class: "status-names" },
+          h("b", {}, record.name),
+          " ",
+          h("span", { class: "status-username" }, `@${record.username}`),
+        ),
         author,
         record.username,
       ),
@@ -81,7 +99,7 @@ export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement
         "data-status-id": record.status_id,
         "data-status-like": record.liked,
       },
-      h("img", { src: likeIcon(record.liked), alt: likeLabel(record.liked) }),
+      h("img", { ...LIST_PICTURE, src: likeIcon(record.liked), alt: likeLabel(record.liked) }),
     ),
     h("span", { class: "status-like-count" }, record.totallike),
   ];
@@ -108,7 +126,7 @@ export function replyShareChallenge(record: Status, player?: SignedInPlayer | nu
         "data-select-username": record.username,
         "data-select-user-fn": CHALLENGE_SELECT,
       },
-      h("img", { src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
+      h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
     ),
   );
   return links;

@@ -31,3 +31,28 @@ export function mentionLink(username: string): HTMLAnchorElement {
     `@${username}`,
   );
 }
+
+/** Longest shown form of a web address; the whole one is its link's title. */
+export const SHOWN_ADDRESS_MAX = 32;
+
+/** How an address is shown in a status: without its scheme and "www.", cut when long. */
+export function shortAddress(written: string): string {
+  const shown = written.replace(/^https?:\/\//i, "").replace(/^www\./i, "");
+  const chars = [...shown];
+  return chars.length > SHOWN_ADDRESS_MAX ? `${chars.slice(0, SHOWN_ADDRESS_MAX - 1).join("")}…` : shown;
+}
+
+/** A web address in a status: opens outside the app, and tells the other site nothing. */
+export function webLink(url: URL, written: string): HTMLAnchorElement {
+  return h(
+    "a",
+    {
+      href: url.href,
+      class: "web-link",
+      target: "_blank",
+      rel: "noopener noreferrer",
+      title: written,
+    },
+    shortAddress(written),
+  );
+}

@@ -1,10 +1,11 @@
 // The PostgreSQL backend of the data layer: a pool of connections; a transaction holds one of
 // them, and the statements it runs, however deep in the service, go through that one.
 import { AsyncLocalStorage } from "node:async_hooks";
+import { createHash } from "node:crypto";
 import pg from "pg";
 import { Refused } from "../refused";
 import { SCHEMA_VERSION, STEPS } from "./migrations";
-import type { Data, Params, RunResult, Statement } from "./types";
+import { type Data, keeper, type Params, type RunResult, type Statement } from "./types";
 
 /** Serialisation failures and deadlocks: the transaction is run again from its start. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -73,6 +74,20 @@ export function numbered(sql: string): Numbered {
 interface Tx {
   client: pg.PoolClient;
   depth: number;
+  /** Whether the transaction writes, and so plans under the writers' settings. */
+  writes: boolean;
+}
+
+/**
+ * Each statement is prepared once per connection under a name of its own, so PostgreSQL parses
+ * it once and, after a few runs, keeps its plan. A kept plan is not made again when a setting
+ * changes, so a statement has one name for writing transactions and one for everything else:
+ * a plan made under the writers' `enable_seqscan = off` is never used by a read, nor a read's
+ * plan (a sequential scan, which locks a whole table) by a writer. The name follows from the
+ * text, so the same SQL prepared twice is one statement on a connection.
+ */
+export function statementName(text: string, writes: boolean): string {
+  return `fdx_${createHash("sha256").update(text).digest("hex").slice(0, 24)}_${writes ? "w" : "r"}`;
 }
 
 export interface PgOptions {
@@ -131,12 +146,18 @@ export function pgData(options: PgOptions): Data & { migrate(upTo?: number): Pro
   // an idle connection that breaks is dropped by the pool; nothing waits on it
   pool.on("error", () => undefined);
   const scope = new AsyncLocalStorage<Tx>();
-  const query = (text: string, values: unknown[]) =>
-    (scope.getStore()?.client ?? pool).query(text, values) as Promise<
+  const query = (names: [string, string], text: string, values: unknown[]) => {
+    const tx = scope.getStore();
+    return (tx?.client ?? pool).query({ name: names[tx?.writes ? 1 : 0], text, values }) as Promise<
       pg.QueryResult<Record<string, unknown>>
     >;
+  };
 
-  function inTransaction<A extends unknown[], R>(fn: (...args: A) => Promise<R>, begin: string) {
+  function inTransaction<A extends unknown[], R>(
+    fn: (...args: A) => Promise<R>,
+    begin: string,
+    writes: boolean,
+  ) {
     return async (...args: A): Promise<R> => {
       const outer = scope.getStore();
       if (outer) {
@@ -158,7 +179,7 @@ export function pgData(options: PgOptions): Data & { migrate(upTo?: number): Pro
         let broken: Error | undefined;
         try {
           await client.query(begin);
-          const result = await scope.run({ client, depth: 0 }, () => fn(...args));
+          const result = await scope.run({ client, depth: 0, writes }, () => fn(...args));
           await client.query("COMMIT");
           return result;
         } catch (err) {
@@ -178,21 +199,26 @@ export function pgData(options: PgOptions): Data & { migrate(upTo?: number): Pro
     };
   }
 
+  // one snapshot, and a read-only one is never refused for serialisation
+  const read = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    inTransaction(fn, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY", false);
+
   return {
     dialect: "postgres",
 
     prepare<P extends Params, R>(sql: string): Statement<P, R> {
       const { text, slots } = numbered(sql);
+      const names: [string, string] = [statementName(text, false), statementName(text, true)];
       const named = slots.some((s) => typeof s === "string");
       const values = (params: unknown[]) =>
         named
           ? slots.map((s) => (params[0] as Record<string, unknown>)[s as string])
           : slots.map((s) => params[s as number]);
       return {
-        get: async (...params) => (await query(text, values(params))).rows[0] as R | undefined,
-        all: async (...params) => (await query(text, values(params))).rows as R[],
+        get: async (...params) => (await query(names, text, values(params))).rows[0] as R | undefined,
+        all: async (...params) => (await query(names, text, values(params))).rows as R[],
         run: async (...params): Promise<RunResult> => {
-          const result = await query(text, values(params));
+          const result = await query(names, text, values(params));
           return { changes: result.rowCount ?? 0, lastId: Number(result.rows[0]?.id ?? 0) };
         },
       };
@@ -202,11 +228,21 @@ export function pgData(options: PgOptions): Data & { migrate(upTo?: number): Pro
     // locks the whole table, so every concurrent write to it becomes a conflict; the planner
     // chooses one even to look up a single row when the table is small.
     transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      inTransaction(fn, "BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off"),
+      inTransaction(fn, "BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL enable_seqscan = off", true),
 
-    // one snapshot, and a read-only one is never refused for serialisation
-    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-      inTransaction(fn, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"),
+    read,
+
+    // The read transaction's snapshot is its mark: equal snapshots see the same transactions
+    // committed, and any write committed since, from whichever process, changes it.
+    keep: keeper(read, async () => {
+      const tx = scope.getStore();
+      if (!tx || tx.writes) return undefined;
+      const { rows } = await tx.client.query<{ mark: string }>({
+        name: "fdx_mark",
+        text: "SELECT pg_current_snapshot()::text AS mark",
+      });
+      return rows[0]!.mark;
+    }),
 
     isUniqueViolation: (err) => (err as { code?: string }).code === UNIQUE_VIOLATION,
 

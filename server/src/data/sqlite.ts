@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { STEPS } from "./migrations";
-import type { Data, Params, Statement } from "./types";
+import { type Data, keeper, type Params, type Statement } from "./types";
 
 /** The one connection of this process to the database file, under its data layer. */
 export type SqliteConnection = Database.Database;
@@ -94,15 +94,35 @@ interface Tx {
 /** How long readers may keep joining one read transaction: its state is at most this old. */
 const SHARED_READ_MS = 20;
 
+/** One write of a group: its function, and how it is answered once the group has committed. */
+interface Member {
+  run: () => unknown;
+  ok: (value: unknown) => void;
+  fail: (err: unknown) => void;
+}
+
 /**
  * better-sqlite3 answers at once, but one connection holds one transaction, which the awaits
  * of its function leave open while other requests run. So the connection is held by one
  * writing transaction, whose statements alone run meanwhile, or by readers sharing one read
  * transaction, beside which other requests' reads run too. Writes wait their turn, and a
  * waiting writer lets no new reader in, so that a stream of reads cannot starve it.
+ *
+ * Group commit: the writes that arrive in one turn of the event loop (transactions and single
+ * statements alike) run one after the other in one transaction, each in a savepoint of its own,
+ * so that a commit is paid once for all of them. A write that fails is undone alone; each is
+ * answered only once the whole group has committed (and fails with it when the commit does).
  */
 export function sqliteData(db: SqliteConnection): Data {
   const scope = new AsyncLocalStorage<Tx>();
+  // writes committed by this connection, which `data_version` does not count
+  let ownWrites = 0;
+  // the group this turn's writes join; it waits for the connection from its first member on,
+  // so that no reader arriving after a write passes it
+  // the change mark of the read transaction open now, once it has been read
+  let readMark: string | undefined;
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  let gathering: { members: Member[]; tx: Tx; turn: Promise<void> | undefined } | undefined;
   let writer: Tx | undefined;
   const readers = new Set<Tx>();
   let readSince = 0;
@@ -113,13 +133,30 @@ export function sqliteData(db: SqliteConnection): Data {
     tx.kind === "write"
       ? free()
       : writer === undefined && (readers.size === 0 || performance.now() - readSince < SHARED_READ_MS);
+  // A read transaction whose last reader has left stays open to the end of the turn, so that
+  // the other requests of that turn read in it too instead of each opening one of its own.
+  let lingering = false;
+  const endRead = () => {
+    if (!lingering) return;
+    lingering = false;
+    if (db.inTransaction) db.exec("COMMIT");
+  };
+  const endIdleRead = () => {
+    if (readers.size === 0) endRead();
+  };
   const enter = (tx: Tx) => {
     if (tx.kind === "write") {
+      endRead();
       writer = tx;
     } else {
       if (readers.size === 0) {
-        db.exec("BEGIN");
-        readSince = performance.now();
+        if (lingering && performance.now() - readSince < SHARED_READ_MS) lingering = false;
+        else {
+          endRead();
+          db.exec("BEGIN");
+          readSince = performance.now();
+          readMark = undefined;
+        }
       }
       readers.add(tx);
     }
@@ -133,7 +170,10 @@ export function sqliteData(db: SqliteConnection): Data {
   };
   const leave = (tx: Tx) => {
     if (tx === writer) writer = undefined;
-    else if (readers.delete(tx) && readers.size === 0 && db.inTransaction) db.exec("COMMIT");
+    else if (readers.delete(tx) && readers.size === 0 && db.inTransaction) {
+      lingering = true;
+      setImmediate(endIdleRead);
+    }
     // in order: a writer, or every reader at the head of the line
     while (waiting.length > 0 && admits(waiting[0]!.tx)) {
       const next = waiting.shift()!;
@@ -147,6 +187,57 @@ export function sqliteData(db: SqliteConnection): Data {
   };
   const partOfRead = () => new Error("A read cannot write.");
 
+  /** Runs with the writes that arrive in this turn; settled after their common commit. */
+  function inGroup<R>(run: () => R | Promise<R>): Promise<R> {
+    return new Promise<R>((ok, fail) => {
+      if (gathering === undefined) {
+        const tx: Tx = { depth: 0, kind: "write" };
+        const group = { members: [], tx, turn: acquire(tx) };
+        gathering = group;
+        setImmediate(() => void commitGroup(group));
+      }
+      gathering.members.push({ run, ok: ok as (value: unknown) => void, fail });
+    });
+  }
+
+  async function commitGroup(group: NonNullable<typeof gathering>): Promise<void> {
+    gathering = undefined;
+    const { members, tx } = group;
+    await group.turn;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      // immediate: the write lock up front (see openDatabase)
+      db.exec("BEGIN IMMEDIATE");
+      for (const member of members) {
+        db.exec("SAVEPOINT member");
+        try {
+          const value = await scope.run(tx, member.run);
+          db.exec("RELEASE member");
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          // some errors end the whole transaction: then nobody's write is in
+          if (!db.inTransaction) throw err;
+          db.exec("ROLLBACK TO member");
+          db.exec("RELEASE member");
+          outcomes.push({ ok: false, value: err });
+        }
+      }
+      db.exec("COMMIT");
+    } catch (err) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      outcomes.length = 0;
+      for (const _ of members) outcomes.push({ ok: false, value: err });
+    } finally {
+      ownWrites++;
+      leave(tx);
+    }
+    members.forEach((member, i) => {
+      const { ok, value } = outcomes[i]!;
+      if (ok) member.ok(value);
+      else member.fail(value);
+    });
+  }
+
   /** A statement outside any transaction: a read runs unless a writer holds the connection. */
   async function inTurn<T>(f: () => T, reads: boolean): Promise<T> {
     const mine = own();
@@ -154,7 +245,8 @@ export function sqliteData(db: SqliteConnection): Data {
       if (mine.kind === "read" && !reads) throw partOfRead();
       return f();
     }
-    if (reads ? writer === undefined : free() && waiting.length === 0) return f();
+    if (!reads) return inGroup(f);
+    if (writer === undefined) return f();
     const turn: Tx = { depth: 0, kind: "write" };
     await acquire(turn);
     try {
@@ -186,25 +278,18 @@ export function sqliteData(db: SqliteConnection): Data {
           outer.depth--;
         }
       }
+      if (kind === "write") return inGroup(() => fn(...args));
       const tx: Tx = { depth: 0, kind };
       await acquire(tx);
       try {
-        if (kind === "read") return await scope.run(tx, () => fn(...args));
-        // immediate: the write lock up front (see openSqlite)
-        db.exec("BEGIN IMMEDIATE");
-        try {
-          const result = await scope.run(tx, () => fn(...args));
-          db.exec("COMMIT");
-          return result;
-        } catch (err) {
-          if (db.inTransaction) db.exec("ROLLBACK");
-          throw err;
-        }
+        return await scope.run(tx, () => fn(...args));
       } finally {
         leave(tx);
       }
     };
   }
+
+  const read = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "read");
 
   return {
     dialect: "sqlite",
@@ -225,12 +310,22 @@ export function sqliteData(db: SqliteConnection): Data {
 
     transaction: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "write"),
 
-    read: <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => inTransaction(fn, "read"),
+    read,
+
+    // Inside a read transaction: another connection's commits move `data_version` (as of the
+    // transaction's snapshot), this connection's own the count of its groups.
+    keep: keeper(read, async () => {
+      const mine = own();
+      if (mine?.kind !== "read") return undefined;
+      readMark ??= `${dataVersion.get() as number}.${ownWrites}`;
+      return readMark;
+    }),
 
     isUniqueViolation: (err) =>
       /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),
 
     async close() {
+      endRead();
       db.close();
     },
   };

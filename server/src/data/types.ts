@@ -32,7 +32,56 @@ export interface Data {
    * no write lock. Inside another transaction it is a part of that one.
    */
   read<A extends unknown[], R>(fn: (...args: A) => Promise<R>): (...args: A) => Promise<R>;
+  /**
+   * A read whose results this process keeps, by the key of its arguments, for as long as the
+   * database's change mark, read inside the same read transaction, stays the same. Every write
+   * that commits, in this process or in another, moves the mark, so what is kept is never
+   * staler than a new read would be. Calls for a result that is being read wait for that read.
+   * At most `size` results are kept, the least recently asked for going first.
+   */
+  keep<A extends unknown[], R>(
+    key: (...args: A) => string,
+    fn: (...args: A) => Promise<R>,
+    size: number,
+  ): (...args: A) => Promise<R>;
   /** Whether an error is a row refused by a unique key (or the primary key). */
   isUniqueViolation(err: unknown): boolean;
   close(): Promise<void>;
 }
+
+/**
+ * `Data.keep` over a backend's read transactions and its change mark (read inside one);
+ * `undefined` for a mark inside a writing transaction, whose reads see its own writes and so
+ * are neither kept nor answered from what is kept.
+ */
+export function keeper(read: Data["read"], mark: () => Promise<string | undefined>): Data["keep"] {
+  return <A extends unknown[], R>(
+    key: (...args: A) => string,
+    fn: (...args: A) => Promise<R>,
+    size: number,
+  ) => {
+    const kept = new Map<string, { mark: string; value: Promise<R> }>();
+    return read(async (...args: A): Promise<R> => {
+      const now = await mark();
+      if (now === undefined) return fn(...args);
+      const k = key(...args);
+      const found = kept.get(k);
+      kept.delete(k);
+      if (found && found.mark === now) {
+        kept.set(k, found);
+        return found.value;
+      }
+      const value = fn(...args);
+      kept.set(k, { mark: now, value });
+      if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      // a failed read is not kept
+      value.catch(() => {
+        if (kept.get(k)?.value === value) kept.delete(k);
+      });
+      return value;
+    });
+  };
+}
+
+/** How long readers may keep joining one read transaction: its state is at most this old. */
+const SHARED_READ_MS = 20;

@@ -50,7 +50,14 @@ export type AnswerOf<P extends EndpointPath> = WireAnswers[{
   [N in keyof WireAnswers]: (typeof PATHS)[N] extends `userservice/${P}` ? N : never;
 }[keyof WireAnswers]];
 
-type Handler<C, P extends EndpointPath> = (ctx: C) => AnswerOf<P> | Promise<AnswerOf<P>>;
+/** An answer already written as JSON (kept that way, so that it is not written again each time). */
+export class JsonText<T> {
+  declare readonly answer: T;
+  constructor(readonly text: string) {}
+}
+
+type Answer<P extends EndpointPath> = AnswerOf<P> | JsonText<AnswerOf<P>>;
+type Handler<C, P extends EndpointPath> = (ctx: C) => Answer<P> | Promise<Answer<P>>;
 
 export interface Router {
   deps: Deps;
@@ -95,7 +102,10 @@ export function createRouter(app: FastifyInstance, deps: Deps): Router {
           );
         const fields = (request.body as Fields | undefined) ?? Object.create(null);
         const ctx = await prepare({ fields, address: request.ip, request, reply });
-        return await handler(ctx);
+        const answer = await handler(ctx);
+        if (!(answer instanceof JsonText)) return answer;
+        reply.type("application/json; charset=utf-8");
+        return answer.text;
       } catch (err) {
         if (!(err instanceof Refused)) throw err;
         reply.code(err.httpStatus);

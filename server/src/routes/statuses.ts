@@ -4,7 +4,7 @@ import type { FastifyRequest } from "fastify";
 import { REPLY_SUCCESS, SUCCESS } from "../../../protocol/wire";
 import { type Fields, readId, readPage, readText } from "../forms";
 import { readIdempotencyKey } from "../service/idempotency";
-import { ownUserId, type Router } from "./router";
+import { type AnswerOf, JsonText, ownUserId, type Router } from "./router";
 
 export const STATUS_MAX = 1000;
 
@@ -53,6 +53,9 @@ export function statusRoutes(r: Router): void {
 
   r.player("timeline", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
-    return { data: { status: SUCCESS, user_status: await statuses.timeline(me.id, readPage(fields)) } };
+    const list = await statuses.timelineJson(me.id, readPage(fields));
+    return new JsonText<AnswerOf<"timeline">>(
+      `{"data":{"status":${JSON.stringify(SUCCESS)},"user_status":${list}}}`,
+    );
   });
 }

@@ -16,7 +16,8 @@ import type { GamesService } from "./games";
 import type { RelationsService } from "./relations";
 import { imageAddress, type UsersService } from "./users";
 
-interface ChallengeRow {
+/** A challenge's own columns, as the writing transactions read them. */
+interface ChallengeCore {
   id: number;
   from_id: number;
   to_id: number;
@@ -30,6 +31,9 @@ interface ChallengeRow {
   reminded_at: string | null;
   accepted_at: string | null;
   created_at: string;
+}
+
+interface ChallengeRow extends ChallengeCore {
   from_name: string;
   from_image: string | null;
   to_name: string;
@@ -118,7 +122,12 @@ export function challengesService(
     "UPDATE challenges SET status = ?, updated_at = ? WHERE id = ? AND status = ?",
   );
   const setAccepted = db.prepare<[string, number]>("UPDATE challenges SET accepted_at = ? WHERE id = ?");
-  const overdue = db.prepare<[string], ChallengeRow>(`${SELECT} WHERE c.status = 1 AND c.accepted_at <= ?`);
+  // the challenge alone, without its players' rows: a writing transaction that read those would
+  // conflict with every change to the players' coins
+  const core = db.prepare<[number], ChallengeCore>("SELECT * FROM challenges WHERE id = ?");
+  const overdue = db.prepare<[string], { id: number }>(
+    "SELECT id FROM challenges WHERE status = 1 AND accepted_at <= ?",
+  );
   const setReminded = db.prepare<[string, number]>("UPDATE challenges SET reminded_at = ? WHERE id = ?");
   const setScores = db.prepare<[number | null, number | null, string, number]>(
     "UPDATE challenges SET from_score = ?, to_score = ?, updated_at = ? WHERE id = ?",
@@ -134,7 +143,7 @@ export function challengesService(
     insertNote.run(action, actor, recipient, challenge, stamp());
 
   /** Completes the challenge: both stakes to the winner, or each back to its side; both hear of it. */
-  const payOut = async (c: ChallengeRow, winner: number | null) => {
+  const payOut = async (c: ChallengeCore, winner: number | null) => {
     if ((await complete.run(winner, stamp(), c.id)).changes === 0) return;
     if (winner === null) {
       await give.run(c.coins, c.from_id);
@@ -204,7 +213,8 @@ export function challengesService(
 
   // read again inside the transaction: the other side may be reporting through another process
   const report = db.transaction(async (me: number, id: number, score: number) => {
-    const c = await involving(me, id);
+    const c = await core.get(id);
+    if (!c || (c.from_id !== me && c.to_id !== me)) throw new Refused("This challenge does not exist.");
     if (c.status !== CHALLENGE_ACCEPTED) throw new Refused("Only an accepted challenge can be played.");
     if ((c.from_id === me ? c.from_score : c.to_score) !== null)
       throw new Refused("You have already played this challenge.");
@@ -215,10 +225,21 @@ export function challengesService(
     await payOut(c, fromScore === toScore ? null : fromScore > toScore ? c.from_id : c.to_id);
   });
 
-  const settleOverdue = db.transaction(async () => {
-    for (const c of await overdue.all(new Date(now() - SETTLE_AFTER_MS).toISOString()))
-      await payOut(c, c.from_score !== null ? c.from_id : c.to_score !== null ? c.to_id : null);
+  // read again inside the transaction: a report or another settling may have come first
+  const settle = db.transaction(async (id: number, due: string) => {
+    const c = await core.get(id);
+    if (!c || c.status !== CHALLENGE_ACCEPTED || !c.accepted_at || c.accepted_at > due) return;
+    await payOut(c, c.from_score !== null ? c.from_id : c.to_score !== null ? c.to_id : null);
   });
+
+  // The overdue ones are looked for outside any transaction, and each is settled in one of its
+  // own. A scan of all accepted challenges in a serialisable transaction before every result
+  // and list made them all conflict with each other: every acceptance and every result writes
+  // where that scan had read.
+  const settleOverdue = async () => {
+    const due = new Date(now() - SETTLE_AFTER_MS).toISOString();
+    for (const { id } of await overdue.all(due)) await settle(id, due);
+  };
 
   return {
     entry: async (id: number) => entry(await get(id)),

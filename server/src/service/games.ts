@@ -42,6 +42,13 @@ export function gamesService(db: Data) {
   const addCoins = db.prepare<[number, number]>("UPDATE users SET coins = coins + ? WHERE id = ?");
   const balance = db.prepare<[number], { coins: number }>("SELECT coins FROM users WHERE id = ?");
 
+  // asked for on every visit of the game list: kept while nothing changed
+  const keptList = db.keep(
+    () => "",
+    async (): Promise<GameRecord[]> => (await all.all()).map(gameRecord),
+    1,
+  );
+
   const record = db.transaction(async (me: number, game: number, score: number, coins: number) => {
     const now = stamp();
     const dayStart = `${now.slice(0, 10)}T00:00:00.000Z`;
@@ -59,7 +66,7 @@ export function gamesService(db: Data) {
   }
 
   return {
-    list: async (): Promise<GameRecord[]> => (await all.all()).map(gameRecord),
+    list: keptList,
     game,
     define: async (id: number, name: string, enabled: boolean) =>
       void (await upsert.run(id, name, enabled ? 1 : 0)),

@@ -140,8 +140,17 @@ export function usersService(db: Data, scryptCost: number) {
   const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
   const indexed = (term: string) => pieces && Array.from(term).length >= 3;
 
+  // the signed-in player's row, read on every request: kept while nothing changed
+  const current = db.keep(
+    (id: number) => String(id),
+    (id: number) => byId.get(id),
+    10_000,
+  );
+
   return {
     byId: (id: number) => byId.get(id),
+    /** The player's row as `byId` reads it, kept by this process while nothing changed. */
+    current,
 
     /** Login by user name or e-mail, without regard to case. */
     byLogin(login: string): Promise<UserRow | undefined> {

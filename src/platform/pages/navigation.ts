@@ -1,12 +1,12 @@
 // Navigation of the page framework: one document of screens, one shown at a time, history
 // in the browser's own hash entries, links, and documents of the app's own origin loaded
 // as screens.
-import type { ChangeOptions, ChangeTarget, InitOptions, Navigation, PagesEnv } from "./types";
+import type { ChangeOptions, ChangeTarget, InitOptions, Navigation, PagesEnv, Widgets } from "./types";
 import type { WidgetsInside } from "./widgets";
 
 const SCREEN = '[data-role="page"]';
 
-export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigation {
+export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigation & Pick<Widgets, "panel"> {
   const { doc, win } = env;
   const fetchText =
     env.fetchText ??
@@ -23,6 +23,65 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
   let current: HTMLElement | undefined;
   let busy = false;
   const queue: Array<() => void> = [];
+  const shownWaiters: Array<() => void> = [];
+
+  // What is open over a screen sits on a history entry of its own (the same address), so
+  // that the phone's Back, which moves the history, closes it instead of leaving the screen.
+  // One such entry at most: it stands for all of them, and is put back while any is open.
+  interface Layer {
+    el: HTMLElement;
+    screen: HTMLElement | undefined;
+    close: () => void;
+    isOpen: () => boolean;
+  }
+  let layers: Layer[] = [];
+  let onLayerEntry = false;
+  const isLayerState = (state: unknown) =>
+    typeof state === "object" && state !== null && (state as { layer?: unknown }).layer === true;
+  const openLayers = (screen: HTMLElement | undefined) => {
+    layers = layers.filter((l) => l.isOpen());
+    return layers.filter((l) => l.screen === screen);
+  };
+  function pushLayerEntry() {
+    if (onLayerEntry || !current) return;
+    try {
+      win.history.pushState({ screen: current.id, layer: true }, "", `#${current.id}`);
+      onLayerEntry = true;
+    } catch {
+      // without a history, the phone's Back still closes it (phoneBack)
+    }
+  }
+  function openLayer(el: HTMLElement, close: () => void, isOpen: () => boolean = () => el.isConnected) {
+    layers = layers.filter((l) => l.el !== el);
+    layers.push({ el, screen: current, close, isOpen });
+    pushLayerEntry();
+  }
+  // Its entry stays: the next Back steps past it, the next screen change takes its place.
+  function layerClosed(el: HTMLElement) {
+    layers = layers.filter((l) => l.el !== el);
+  }
+  function closeTopLayer(screen: HTMLElement | undefined): boolean {
+    const top = openLayers(screen).pop();
+    if (!top) return false;
+    layerClosed(top.el);
+    top.close();
+    return true;
+  }
+  /** Leaving a screen closes what was open over it: nothing is found still open on return. */
+  function closeLayersNotOf(screen: HTMLElement) {
+    for (const l of layers.filter((x) => x.screen !== screen)) {
+      layerClosed(l.el);
+      if (l.isOpen()) l.close();
+    }
+  }
+  function openPanel(panel: HTMLElement) {
+    widgets.panel.open(panel);
+    openLayer(
+      panel,
+      () => widgets.panel.close(panel),
+      () => panel.classList.contains("is-open"),
+    );
+  }
 
   const notify = <T>(fns: Array<(a: T) => void>, arg: T) => {
     for (const fn of fns) {
@@ -48,6 +107,12 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
       return undefined;
     }
   };
+
+  // A screen whose content waits in a template gets it when it is first entered.
+  function stamp(screen: HTMLElement) {
+    const content = screen.querySelector<HTMLTemplateElement>(":scope > template[data-screen-content]");
+    if (content) content.replaceWith(doc.importNode(content.content, true));
+  }
 
   function enhance(screen: HTMLElement) {
     for (const section of screen.querySelectorAll<HTMLElement>('[data-role="collapsible"]')) {
@@ -85,14 +150,19 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
         under.classList.remove("is-beneath");
         under.removeAttribute("inert");
       }
+    // A dialog screen is a card over the one beneath, whose panels stay as they were.
+    if (opts.dialog !== true && !backFromDialog) closeLayersNotOf(screen);
     screen.classList.add("is-current");
     screen.classList.toggle("is-dialog", opts.dialog === true);
     current = screen;
     const hash = `#${screen.id}`;
-    if (history !== "none" && win.location.hash !== hash) {
+    // A new screen takes the place of the entry of what was open over the last one.
+    const how = history === "push" && onLayerEntry && opts.dialog !== true ? "replace" : history;
+    if (how !== "none" && (win.location.hash !== hash || onLayerEntry)) {
       try {
-        if (history === "push") win.history.pushState({ screen: screen.id }, "", hash);
+        if (how === "push") win.history.pushState({ screen: screen.id }, "", hash);
         else win.history.replaceState({ screen: screen.id }, "", hash);
+        onLayerEntry = false;
       } catch {
         // history may be unavailable (sandboxed documents); the screens still work
       }
@@ -104,6 +174,7 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
   }
 
   function finish() {
+    shownWaiters.length = 0;
     busy = false;
     const next = queue.shift();
     if (next) next();
@@ -126,15 +197,24 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     if (resolved && !(resolved instanceof Promise)) {
       const admitted = admit(resolved);
       if (admitted !== resolved) return carryOut(admitted, {}, history === "none" ? "replace" : history);
+      stamp(resolved);
     }
     busy = true;
     notify(beforeChange, target);
     const proceed = (screen: HTMLElement | undefined) => {
       if (screen && admit(screen) !== screen) return finish();
       if (!screen) return finish();
+      stamp(screen);
       if (!createdScreens.has(screen)) create(screen);
       notify(beforeChange, screen);
       if (screen !== current || opts.dialog) show(screen, opts, screen === current ? "none" : history);
+      for (const fn of shownWaiters.splice(0)) {
+        try {
+          fn();
+        } catch (err) {
+          console.error(err);
+        }
+      }
       finish();
     };
     if (resolved instanceof Promise) {
@@ -198,13 +278,26 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
   // A history with nowhere to go back to never answers, so the wait ends after a moment too.
   let backPending = false;
   let backTimer: ReturnType<typeof setTimeout> | undefined;
-  function back(steps: number) {
-    if (!Number.isFinite(steps) || steps <= 0 || backPending) return;
+  function go(delta: number) {
+    if (backPending) return;
     backPending = true;
     backTimer = setTimeout(() => {
       backPending = false;
     }, 600);
-    win.history.go(-steps);
+    win.history.go(delta);
+  }
+  function back(steps: number) {
+    if (!Number.isFinite(steps) || steps <= 0) return;
+    // The entry of what is open over this screen is not a screen: it is stepped over.
+    go(-(steps + (onLayerEntry ? 1 : 0)));
+  }
+  function phoneBack() {
+    if (openLayers(current).length > 0) {
+      if (onLayerEntry) go(-1);
+      else closeTopLayer(current);
+      return;
+    }
+    back(1);
   }
 
   const runOrQueue = (run: () => void) => {
@@ -215,6 +308,8 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
   function onPopState() {
     backPending = false;
     clearTimeout(backTimer);
+    const leftLayerEntry = onLayerEntry;
+    onLayerEntry = isLayerState(win.history.state);
     if (afterDialog.length > 0 && current?.classList.contains("is-dialog")) {
       const waiting = afterDialog.splice(0);
       waiting.forEach((pending, i) => {
@@ -223,7 +318,18 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
       return;
     }
     const screen = screenOfHash(win.location.hash) ?? (win.location.hash ? undefined : firstScreen());
-    if (!screen || screen === current) return;
+    if (!screen) return;
+    if (screen === current) {
+      // Forward onto the entry of what is open: nothing to do.
+      if (onLayerEntry) return;
+      if (closeTopLayer(current)) {
+        if (openLayers(current).length > 0) pushLayerEntry();
+        return;
+      }
+      // What that entry stood for was closed already: this Back goes on to the screen before.
+      if (leftLayerEntry) go(-1);
+      return;
+    }
     // A dialog's entry is never landed on again (Forward after it closed): step past it.
     if (isDialogScreen(screen) && !current?.classList.contains("is-dialog")) {
       win.history.go(-1);
@@ -268,7 +374,7 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
       if (href === "#") return;
       const target = doc.getElementById(href.slice(1));
       if (target?.matches('[data-role="panel"]')) {
-        widgets.panel.open(target);
+        openPanel(target);
         return;
       }
       if (screenOfHash(href)) change(href);
@@ -312,6 +418,17 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     },
     change,
     back,
+    phoneBack,
+    afterShow(fn) {
+      if (busy) shownWaiters.push(fn);
+      else fn();
+    },
+    layer: {
+      open: openLayer,
+      closed: layerClosed,
+      isOpen: () => openLayers(current).length > 0,
+    },
+    panel: { open: openPanel, close: widgets.panel.close },
     reload(address) {
       const at = address.lastIndexOf("#");
       const screen = at < 0 ? undefined : screenOfHash(address.slice(at));
@@ -320,6 +437,7 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     rebuild(screen) {
       create(screen);
     },
+    stamp,
     active: () => current,
   };
 }

@@ -24,9 +24,24 @@ export interface Navigation {
    */
   admitWith(fn: (screen: HTMLElement) => HTMLElement): void;
   change(target: ChangeTarget, opts?: ChangeOptions): void;
+  /** Back `steps` screens; something open over the screen is closed on the way out. */
   back(steps: number): void;
+  /** The phone's Back: closes what is open over the screen first, else goes back one screen. */
+  phoneBack(): void;
+  /** Runs once the change under way has shown its screen; at once when none is under way. */
+  afterShow(fn: () => void): void;
+  /**
+   * Things opened over the active screen (a side panel, the compose panel, a dialog) that
+   * the phone's Back closes before it leaves the screen.
+   */
+  layer: Layers;
   reload(address: string): void;
   rebuild(screen: HTMLElement): void;
+  /**
+   * Gives a screen whose content waits in a template (`<template data-screen-content>`) that
+   * content; done when it is first entered. Nothing for a screen that has its content.
+   */
+  stamp(screen: HTMLElement): void;
   active(): HTMLElement | undefined;
 }
 
@@ -40,7 +55,27 @@ export interface Widgets {
   scrollToTop(ms: number): void;
 }
 
-export type Pages = Navigation & Widgets;
+export interface Layers {
+  /** `isOpen` tells whether it is still open (it may be closed by other means). */
+  open(el: HTMLElement, close: () => void, isOpen?: () => boolean): void;
+  closed(el: HTMLElement): void;
+  isOpen(): boolean;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  confirm: string;
+  cancel: string;
+  /** The confirming button is drawn as a warning. */
+  danger?: boolean;
+}
+
+export type Pages = Navigation &
+  Widgets & {
+    /** Asks in the page's own dialog; `onConfirm` runs only on the confirming button. */
+    confirm(ask: ConfirmOptions, onConfirm: () => void): void;
+  };
 
 export interface PagesEnv {
   doc: Document;

@@ -36,6 +36,13 @@ export function statusesService(db: Data) {
 
     timeline: read(timeline.page),
 
+    /** The timeline page as JSON, kept by this process while nothing changed. */
+    timelineJson: db.keep(
+      (me: number, page: number) => `${me} ${page}`,
+      async (me: number, page: number) => JSON.stringify(await timeline.page(me, page)),
+      2000,
+    ),
+
     /** The author's own statuses (replies stay under what they answer), newest first. */
     byAuthor: read(
       async (me: number, author: number, page: number): Promise<StatusRecord[]> =>
