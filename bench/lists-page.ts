@@ -217,16 +217,34 @@ function benchOlderPage(text: string): Promise<number> {
   if (!list) return Promise.reject(new Error("no timeline list"));
   // An app without older pages has no end row to come near: nothing to time.
   if (!list.nextElementSibling?.matches(".list-more")) return Promise.resolve(-1);
-  const before = list.childElementCount;
+  // A long list keeps only the rows near the window: any row of the page is what shows.
+  const ids = new Set(
+    (JSON.parse(text) as { data: { user_status: Array<{ status_id: string }> } }).data.user_status.map(
+      (s) => s.status_id,
+    ),
+  );
+  const arrived = () =>
+    [...list.querySelectorAll(".status-block > .status-content-span")].some((span) =>
+      ids.has(span.getAttribute("data-status-id") ?? ""),
+    );
   return new Promise((resolve) => {
+    let done = false;
     const watch = new MutationObserver(() => {
-      if (list.childElementCount <= before) return;
+      if (!arrived()) return;
+      done = true;
       watch.disconnect();
       forceLayout(list);
       resolve(performance.now() - run.answeredAt);
     });
     watch.observe(list, { childList: true });
-    window.scrollTo(0, document.documentElement.scrollHeight);
+    // To the end, again each frame until the page is in: a long list's height is an estimate
+    // until its rows have been laid out, so one jump may fall short of the end.
+    const toTheEnd = () => {
+      if (done) return;
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      requestAnimationFrame(toTheEnd);
+    };
+    toTheEnd();
   });
 }
 

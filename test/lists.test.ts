@@ -611,3 +611,33 @@ describe("what is new", () => {
     expect(app.$("#timelinePage .new-statuses").classList.contains("is-hidden")).toBe(true);
   });
 });
+
+describe("a long timeline", () => {
+  it("keeps only the rows near the window in the document, with spacers for the rest, and shows a change at once", async () => {
+    const many = statuses(700, 600);
+    const app = await signedIn(
+      serve({
+        games: [],
+        timeline: (req: SentRequest) =>
+          fieldOf(req, "page") === "0" ? timelinePage(many) : timelinePage([]),
+        likestatus: nested({ status: "success", user_status: { ...many[0], liked: "true", totallike: 1 } }),
+      }),
+    );
+    await visit(app, "timelinePage");
+    const list = app.$("#timeline-list-status");
+    const rows = [...list.children] as HTMLElement[];
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]?.classList.contains("list-spacer-top")).toBe(true);
+    expect(rows.at(-1)?.classList.contains("list-spacer-bottom")).toBe(true);
+    expect(Number.parseInt(rows.at(-1)?.style.height ?? "", 10)).toBeGreaterThan(50_000);
+    const first = rows[1];
+    expect([first?.getAttribute("aria-posinset"), first?.getAttribute("aria-setsize")]).toEqual(["1", "600"]);
+    expect(texts(list)[0]).toBe("status 700");
+    // A like changes its row in place; the others stay as they were.
+    const second = rows[2];
+    app.tap(".fdx-like-btn", first);
+    await app.settle();
+    expect(list.children[2]).toBe(second);
+    expect(list.children[1]?.querySelector(".fdx-like-btn")?.getAttribute("data-status-like")).toBe("true");
+  });
+});

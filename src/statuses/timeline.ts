@@ -173,6 +173,7 @@ export function timelineFeature(ctx: AppContext): Feature {
         row: statusRow(true),
         key: (s) => s.status_id,
         empty: () => h("li", { class: "list-empty" }, h("p", {}, EMPTY_TIMELINE)),
+        windowed: true,
       }),
     );
     ctx.recalcDates();

@@ -4,6 +4,7 @@
 import type { Status } from "../core/records";
 import type { Pages } from "../platform/pages";
 import { type ItemContext, statusItem } from "./status-item";
+import { isWindowed, syncWindowed, unwindow, windowedRow } from "./windowed-list";
 
 /** The row of one record; a record it gives no row for is left out. */
 export type RowBuilder<R> = (item: ItemContext, record: R) => HTMLLIElement | undefined;
@@ -45,7 +46,12 @@ export function renderStatusList<R>(pages: Pages, list: HTMLElement, content: St
 export interface KeyedList<R> extends StatusList<R> {
   /** The record's id: a row is kept for as long as its record comes again unchanged. */
   key: (record: R) => string;
+  /** From WINDOWED_FROM records on, only the rows near the window are in the document. */
+  windowed?: boolean;
 }
+
+/** A list this long keeps only the rows near the window in the document (when it may). */
+export const WINDOWED_FROM = 500;
 
 interface Kept<R> {
   record: R;
@@ -61,7 +67,7 @@ const kept = new WeakMap<HTMLElement, ListState<unknown>>();
 
 /** The row a keyed list shows for a record id, if it shows one. */
 export function keptRow(list: HTMLElement, id: string): HTMLLIElement | undefined {
-  return kept.get(list)?.rows.get(id)?.row;
+  return kept.get(list)?.rows.get(id)?.row ?? windowedRow(list, id);
 }
 
 /** The same record in content: a page asked for again gives equal records as new objects. */
@@ -75,6 +81,16 @@ const sameRecord = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === 
  */
 export function syncStatusList<R>(pages: Pages, list: HTMLElement, content: KeyedList<R>): void {
   const { item, records, row, empty, key } = content;
+  if (content.windowed && records.length >= WINDOWED_FROM) {
+    kept.delete(list);
+    syncWindowed(pages, list, content);
+    return;
+  }
+  // Back under the length: the list is shown whole, its rows built anew.
+  if (isWindowed(list)) {
+    unwindow(list);
+    kept.delete(list);
+  }
   const player = String(item.player?.userid ?? "");
   let state = kept.get(list) as ListState<R> | undefined;
   if (records.length === 0 || !state || state.player !== player) {
