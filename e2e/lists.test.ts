@@ -24,7 +24,8 @@ async function pullDown(page: Page) {
   await cdp.detach();
 }
 
-test.use({ hasTouch: true });
+// its players come from a network of their own: sign-ups per address are limited
+test.use({ hasTouch: true, extraHTTPHeaders: { "X-Forwarded-For": "198.51.100.70" } });
 
 test("70 statuses are all reached on the Me screen by scrolling; a pull on the timeline brings what another player posted meanwhile", async ({
   page,

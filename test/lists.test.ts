@@ -509,7 +509,8 @@ describe("what is new", () => {
     // no news to them); the mark moves up to the newest shown.
     const rows = [...app.doc.querySelectorAll<HTMLElement>("#notification-list-status > li")];
     expect(rows.map((r) => r.classList.contains("is-new"))).toEqual([false, true, true, false, false]);
-    expect(rows[1]?.querySelector(".notification-msg")?.textContent).toBe("New@p12 Followed you!");
+    expect(rows[1]?.textContent).toBe("New@p12 Followed you!");
+    expect(rows[1]?.querySelector(".notification-msg")?.textContent).toBe("@p12 Followed you!");
     expect(sent(app, "notificationseen").at(-1)?.at(-1)).toEqual(["seen", "13"]);
     expect(badge(app, "notificationPage")).toBeNull();
     expect(badge(app, "timelinePage")).toBeNull();

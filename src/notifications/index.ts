@@ -166,13 +166,14 @@ export function notificationsFeature(ctx: AppContext): Feature {
     for (const row of marked) {
       if (now.has(row)) continue;
       row.classList.remove("is-new");
-      row.querySelector(":scope > .notification-msg > .notification-new")?.remove();
+      row.querySelector(":scope > .notification-new")?.remove();
     }
     for (const row of now) {
       if (marked.has(row) && row.classList.contains("is-new")) continue;
       row.classList.add("is-new");
-      if (!row.querySelector(":scope > .notification-msg > .notification-new"))
-        row.querySelector(".notification-msg")?.prepend(h("span", { class: "notification-new" }, NEW_MARK));
+      // beside the message, not in it, so that the message reads as it always did
+      if (!row.querySelector(":scope > .notification-new"))
+        row.prepend(h("span", { class: "notification-new" }, NEW_MARK));
     }
     marked = now;
   }
