@@ -207,6 +207,7 @@ function watchScrolling(pages: Pages, list: HTMLElement): void {
   const onScroll = () => {
     if (!states.has(list)) {
       win.removeEventListener("scroll", onScroll);
+      win.removeEventListener("resize", onScroll);
       return;
     }
     if (queued) return;
