@@ -58,9 +58,11 @@ const TYPES: Record<string, string> = {
 
 /** Serves a folder on 127.0.0.1, plus fixed texts at fixed paths; resolves with its address. */
 export async function serve(
-  dir: string,
+  folder: string,
   extra: Record<string, string> = {},
 ): Promise<{ base: string; server: Server }> {
+  // Resolved, so that the check below compares like with like ("bench/../www" is "www").
+  const dir = resolve(folder);
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
     const fixed = extra[path];

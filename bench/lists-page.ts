@@ -25,13 +25,14 @@ const SCREENS: Record<Kind, { screen: string; list: string; path: string }> = {
 };
 
 function statusRecord(i: number, now: number) {
+  const who = ((i % 7) + 7) % 7;
   return {
     status_id: String(100_000 - i),
-    userid: String(1 + (i % 7)),
-    username: `player${i % 7}`,
-    name: `Player Number ${i % 7}`,
+    userid: String(1 + who),
+    username: `player${who}`,
+    name: `Player Number ${who}`,
     userimage: PICTURE,
-    status: `Status ${i}: good game @player${(i + 1) % 7}, who is next?\nRematch tonight.`,
+    status: `Status ${i}: good game @player${(who + 1) % 7}, who is next?\nRematch tonight.`,
     liked: i % 3 === 0 ? "true" : "false",
     totallike: i % 11,
     createdDate: new Date(now - i * 37_000).toISOString(),
@@ -47,12 +48,15 @@ function statusRecord(i: number, now: number) {
 
 const ACTIONS = ["L", "R", "SS", "F"] as const;
 
-/** An answer of n records, as the server words it. */
-export function answerText(kind: Kind, n: number): string {
+/** An answer of n records, as the server words it; timeline statuses from the from-th newest on. */
+export function answerText(kind: Kind, n: number, from = 0): string {
   const now = Date.now();
   if (kind === "timeline")
     return JSON.stringify({
-      data: { status: "success", user_status: Array.from({ length: n }, (_, i) => statusRecord(i, now)) },
+      data: {
+        status: "success",
+        user_status: Array.from({ length: n }, (_, i) => statusRecord(from + i, now)),
+      },
     });
   if (kind === "notification")
     return JSON.stringify({
@@ -199,6 +203,49 @@ async function renderTimelineTimes(text: string, n: number): Promise<void> {
     run.ctx.velmo_controllers.load("timelinePage");
     await done;
   }
+}
+
+/**
+ * For the long-list bench: with the timeline shown, the window goes to the end of the list,
+ * where the app asks for the next page; the page is answered with `text`. Resolves with the
+ * time from the answer to its rows in the list, layout done.
+ */
+function benchOlderPage(text: string): Promise<number> {
+  const run = app();
+  run.answers.timeline = text;
+  const list = document.getElementById(SCREENS.timeline.list);
+  if (!list) return Promise.reject(new Error("no timeline list"));
+  // An app without older pages has no end row to come near: nothing to time.
+  if (!list.nextElementSibling?.matches(".list-more")) return Promise.resolve(-1);
+  // A long list keeps only the rows near the window: any row of the page is what shows.
+  const ids = new Set(
+    (JSON.parse(text) as { data: { user_status: Array<{ status_id: string }> } }).data.user_status.map(
+      (s) => s.status_id,
+    ),
+  );
+  const arrived = () =>
+    [...list.querySelectorAll(".status-block > .status-content-span")].some((span) =>
+      ids.has(span.getAttribute("data-status-id") ?? ""),
+    );
+  return new Promise((resolve) => {
+    let done = false;
+    const watch = new MutationObserver(() => {
+      if (!arrived()) return;
+      done = true;
+      watch.disconnect();
+      forceLayout(list);
+      resolve(performance.now() - run.answeredAt);
+    });
+    watch.observe(list, { childList: true });
+    // To the end, again each frame until the page is in: a long list's height is an estimate
+    // until its rows have been laid out, so one jump may fall short of the end.
+    const toTheEnd = () => {
+      if (done) return;
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      requestAnimationFrame(toTheEnd);
+    };
+    toTheEnd();
+  });
 }
 
 type Attrs = Array<[string, string]>;
@@ -532,4 +579,4 @@ function benchPlain(kind: Kind, text: string): number {
   return performance.now() - t0;
 }
 
-Object.assign(window, { answerText, benchApp, benchPlain, renderTimelineTimes });
+Object.assign(window, { answerText, benchApp, benchOlderPage, benchPlain, renderTimelineTimes });

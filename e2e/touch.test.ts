@@ -22,6 +22,8 @@ function offenders(page: Page, min: number): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
       const style = getComputedStyle(el);
+      // hidden from sight until focused: there for the keyboard, never under a finger
+      if (style.clipPath === "inset(50%)") return false;
       return style.visibility !== "hidden" && style.pointerEvents !== "none";
     };
     const targets = [...document.querySelectorAll(TARGETS)].filter(shown);

@@ -35,6 +35,7 @@ export const PATHS = {
   uploadPhoto: "userservice/imageupload",
   timeline: "userservice/timeline",
   notifications: "userservice/notifications",
+  notificationseen: "userservice/notification_seen",
   deviceregistration: "userservice/device_registration",
 } as const;
 
@@ -83,6 +84,7 @@ export const FIELDS = {
   updatebio: ["userHash", "bio"],
   timeline: ["userHash", "userid", "page"],
   notifications: ["userHash", "userid", "page"],
+  notificationseen: ["userHash", "userid", "seen"],
   deviceregistration: ["userHash", "userid", "device_id", "key", "device_type"],
 } as const satisfies Partial<Record<EndpointName, readonly string[]>>;
 

@@ -319,6 +319,14 @@ export type TimelineAnswer =
 export type NotificationsAnswer =
   { data: { status: typeof SUCCESS; notification: NotificationRecord[] } } | NestedRefusal;
 
+/**
+ * How far the player has seen their notifications: `seen_id` the newest id they were shown
+ * when they last opened the list ("0": none yet), `unseen` how many have come to them since
+ * (at most 100; 100 stands for 100 or more).
+ */
+export type NotificationSeenAnswer =
+  { data: { status: typeof SUCCESS; unseen: number; seen_id: Id } } | NestedRefusal;
+
 export type DeviceRegistrationAnswer =
   { data: { status: typeof SUCCESS; statusMessage: string; device_id: string } } | NestedRefusal;
 
@@ -360,6 +368,7 @@ export interface WireAnswers {
   uploadPhoto: ImageUploadAnswer;
   timeline: TimelineAnswer;
   notifications: NotificationsAnswer;
+  notificationseen: NotificationSeenAnswer;
   deviceregistration: DeviceRegistrationAnswer;
 }
 

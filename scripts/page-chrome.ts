@@ -6,9 +6,12 @@
 //   <fdx-header left="back" right="tools" title-id="some-id">Title</fdx-header>
 //   <fdx-poststatus></fdx-poststatus>
 //   <fdx-tabbar></fdx-tabbar>
+//   <fdx-pull></fdx-pull>
 //
 // `left` is "back", "dismiss" (Back drawn as the close icon), "social" or absent; `right` is "tools", "newprofile", "close" or absent;
-// `title-id` is optional. The title is written as markup, as in the page.
+// `title-id` is optional. The title is written as markup, as in the page. The pull piece, at
+// the top of a list screen's content, is the spinner of a pull to refresh and the Refresh
+// control that does the same from the keyboard.
 import { readFileSync } from "node:fs";
 
 /** The header's sides, line by line, indented under the header. */
@@ -23,7 +26,7 @@ const LEFT: Record<string, string[]> = {
   social: [
     '<div class="hdr-left">',
     '  <a href="#sendEmailPage" class="hdr-btn">Find Friends</a>',
-    '  <a href="#notificationPage" class="hdr-btn">Notifications</a>',
+    '  <a href="#notificationPage" class="hdr-btn hdr-notifications">Notifications<span class="hdr-badge is-hidden" aria-hidden="true"></span><span class="hdr-badge-text visually-hidden"></span></a>',
     "</div>",
   ],
 };
@@ -63,6 +66,13 @@ const POSTSTATUS =
   `<textarea id="poststatus-status" class="poststatus-status" placeholder="${PROMPT}" aria-label="${PROMPT}" rows="3"></textarea>` +
   "</div>";
 
+const PULL =
+  '<div class="pull-refresh is-idle" role="status">' +
+  '<span class="pull-spinner" aria-hidden="true"></span>' +
+  '<span class="pull-refresh-text visually-hidden"></span>' +
+  "</div>" +
+  '<button type="button" class="list-refresh">Refresh</button>';
+
 function attributes(text: string): Map<string, string> {
   const found = new Map<string, string>();
   for (const m of text.matchAll(/\s([a-z-]+)="([^"]*)"/g)) found.set(m[1] ?? "", m[2] ?? "");
@@ -101,7 +111,8 @@ export function expandChrome(html: string): string {
       (_m, indent: string, attrs: string, title: string) => header(indent, attrs, title),
     )
     .replace(/^( *)<fdx-tabbar><\/fdx-tabbar>$/gm, (_m, indent: string) => indent + TABBAR)
-    .replace(/^( *)<fdx-poststatus><\/fdx-poststatus>$/gm, (_m, indent: string) => indent + POSTSTATUS);
+    .replace(/^( *)<fdx-poststatus><\/fdx-poststatus>$/gm, (_m, indent: string) => indent + POSTSTATUS)
+    .replace(/^( *)<fdx-pull><\/fdx-pull>$/gm, (_m, indent: string) => indent + PULL);
   const left = /<\/?fdx-[^>]*>/.exec(out);
   if (left)
     throw new Error(`page chrome: "${left[0]}" is not a piece of chrome, or not on a line of its own`);

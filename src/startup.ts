@@ -43,7 +43,9 @@ import { onReadMoreTap } from "./ui/bio";
 import { moveCursorToEnd } from "./ui/compose";
 import { createScreenPieces } from "./ui/index";
 import { createOfflineBar } from "./ui/offline";
+import { onOlderPageTap } from "./ui/pager";
 import { fallBackToPlaceholder } from "./ui/picture";
+import { createPullRefresh, type Refresher } from "./ui/pull-refresh";
 
 export interface StartupEnv {
   doc: Document;
@@ -134,6 +136,7 @@ export function startApp(env: StartupEnv): App {
 
   // The tables that the features fill in the second phase.
   const forgetters: Array<() => void> = [];
+  const refreshers = createRegistry<ScreenId, Refresher>("refresher");
   const deletionHooks: Array<NonNullable<Feature["statusDeleted"]>> = [];
   const controllers = createRegistry<ScreenId, () => void>("controller");
   const handlers = createRegistry<string, AnyHandler>("handler");
@@ -179,7 +182,13 @@ export function startApp(env: StartupEnv): App {
     onPlayerChange: () => {
       requester.abandonAll();
       pages.loader.hide();
-      for (const forget of forgetters) forget();
+      for (const forget of forgetters) {
+        try {
+          forget();
+        } catch (err) {
+          log("forgetting the player failed", errorText(err));
+        }
+      }
     },
   });
 
@@ -223,18 +232,33 @@ export function startApp(env: StartupEnv): App {
     },
   };
 
+  const pull = createPullRefresh({
+    doc,
+    win,
+    pages,
+    refresherOf: (id) => (isScreenId(id) ? refreshers.get(id) : undefined),
+    setTimer,
+  });
+
   // Second phase: the features, each given the whole core.
   const core: Feature = {
     rows: {
       [ROW.backCount]: (c, e) => onBackCountTap(pages, c, e),
       [ROW.logout]: () => velmo_service.triggerEvent("logout"),
       [ROW.readMore]: (c, e) => onReadMoreTap(doc, c, e),
+      [ROW.olderPage]: onOlderPageTap,
+      [ROW.refreshList]: pull.onRefreshTap,
+      [ROW.activeTab]: pull.onActiveTap,
     },
   };
   const features = [core, ...env.features.map((make) => make(ctx))];
   let makeDevice: (() => DeviceModule) | undefined;
   for (const feature of features) {
     if (feature.forgetPlayer) forgetters.push(feature.forgetPlayer);
+    for (const [id, fn] of Object.entries(feature.refreshers ?? {})) {
+      if (!isScreenId(id)) throw new Error(`refresher for ${id}, which is not a screen`);
+      if (fn) refreshers.add(id, fn);
+    }
     if (feature.statusDeleted) deletionHooks.push(feature.statusDeleted);
     for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
       if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
@@ -253,7 +277,7 @@ export function startApp(env: StartupEnv): App {
       makeDevice = feature.device;
     }
   }
-  for (const registry of [controllers, handlers, tapRows, filterRows]) registry.seal();
+  for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
 
   // The rows up to the photo controls now; the status text, the password reset and the rows
   // numbered after them come after the device module.

@@ -158,25 +158,27 @@ describe("the notification list", () => {
     expect(row?.querySelectorAll("img:not(.status-pic):not([src^='mobileimgs/'])")).toHaveLength(0);
   });
 
-  it("later visits keep what is held in its place and add new records at the end", async () => {
-    const answer = { current: nested({ notification: [note("1", "F"), note("2", "L", { status: mine })] }) };
+  it("later visits keep what is held in its place, put newer records above it and older ones at the end", async () => {
+    const answer = { current: nested({ notification: [note("10", "F"), note("9", "L", { status: mine })] }) };
     const app = await notificationScreen(() => answer.current as object);
     await again(
       app,
       answer,
       nested({
         notification: [
-          note("4", "F", { username: "di" }),
-          note("3", "F", { username: "cy" }),
-          note("1", "F", { username: "eli" }),
+          note("12", "F", { username: "di" }),
+          note("11", "F", { username: "cy" }),
+          note("10", "F", { username: "eli" }),
+          note("8", "F", { username: "fay" }),
         ],
       }),
     );
     expect(lines(app)).toEqual([
-      "@eli Followed you!",
-      "@bo Liked your status!",
       "@di Followed you!",
       "@cy Followed you!",
+      "@eli Followed you!",
+      "@bo Liked your status!",
+      "@fay Followed you!",
     ]);
   });
 

@@ -142,14 +142,24 @@ describe("timeline: fetch and render", () => {
     expect(timelineList(app).children).toHaveLength(0);
   });
 
-  it("keeps each status where it first came: A, B then C, B, A shows A, B, C with B updated", async () => {
-    let answer = timelineAnswer(st("A"), st("B"));
+  it("keeps each status where it first came, a newer one above: B, A then C, B, A shows C, B, A with B updated", async () => {
+    let answer = timelineAnswer(st("B"), st("A"));
     const app = await signedIn({ timeline: () => answer });
     await openTimeline(app);
     answer = timelineAnswer(st("C"), st("B", { status: "B again" }), st("A"));
     app.tap('a.tab[href="#mePage"]', app.$("#timelinePage"));
     await openTimeline(app);
-    expect(texts(timelineList(app))).toEqual(["status A", "B again", "status C"]);
+    expect(texts(timelineList(app))).toEqual(["status C", "B again", "status A"]);
+  });
+
+  it("keeps the order it has when the server's differs: A, B then C, B, A shows C, A, B", async () => {
+    let answer = timelineAnswer(st("A"), st("B"));
+    const app = await signedIn({ timeline: () => answer });
+    await openTimeline(app);
+    answer = timelineAnswer(st("C"), st("B"), st("A"));
+    app.tap('a.tab[href="#mePage"]', app.$("#timelinePage"));
+    await openTimeline(app);
+    expect(texts(timelineList(app))).toEqual(["status C", "status A", "status B"]);
   });
 
   it("a fetch never removes a status the server no longer lists", async () => {
@@ -444,10 +454,10 @@ describe("posting a status", () => {
     expect(popupOf(app)).toBeNull();
   });
 
-  it("a status posted before the timeline was ever shown builds the list; the first fetch updates it in place", async () => {
+  it("a status posted before the timeline was ever shown builds the list; the first fetch updates it in place, a newer one above and an older one below", async () => {
     const app = await signedIn({
       poststatus: (f) => posted(f),
-      timeline: timelineAnswer(st("60"), st("50", { status: "server copy", userid: "7" })),
+      timeline: timelineAnswer(st("60"), st("50", { status: "server copy", userid: "7" }), st("40")),
     });
     app.tap("#gameSelectionPage .fdx-icon-poststatus");
     app$(panelOf(app, "gameSelectionPage"), "poststatus-status").value = "from the games";
@@ -456,7 +466,7 @@ describe("posting a status", () => {
     expect(texts(timelineList(app))).toEqual(["from the games"]);
     expect(isOpen(panelOf(app, "gameSelectionPage"))).toBe(false);
     await openTimeline(app);
-    expect(texts(timelineList(app))).toEqual(["server copy", "status 60"]);
+    expect(texts(timelineList(app))).toEqual(["status 60", "server copy", "status 40"]);
   });
 
   it.each<[string, ReturnType<Respond>, string[] | null]>([

@@ -77,6 +77,85 @@ describe("notifications", () => {
   });
 });
 
+describe("what is new in the notification list", () => {
+  const seen = (p: Player, fields: Record<string, string | number> = {}) =>
+    p.json("notification_seen", { userid: p.id, ...fields });
+  const newestId = async (p: Player) => (await p.json("notifications")).data.notification[0].notification_id;
+
+  it("counts what others did since the player last looked; the player's own follows never count", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const cat = await w.signUp("cat");
+    expect(await seen(ann)).toEqual({ data: { status: "success", unseen: 0, seen_id: "0" } });
+    const id = await postStatus(ann, "hello");
+    await bob.post("status_like", { statusid: id });
+    await bob.post("insert_follewer", { userid: ann.id });
+    await ann.post("insert_follewer", { userid: cat.id });
+    expect((await seen(ann)).data.unseen).toBe(2);
+
+    // Opened: the newest the list showed is the mark (here the player's own follow, past what others did).
+    const shown = await newestId(ann);
+    expect(await seen(ann, { seen: shown })).toEqual({
+      data: { status: "success", unseen: 0, seen_id: expect.stringMatching(/^[1-9][0-9]*$/) },
+    });
+    await cat.post("reply", { status_id: id, status: "hi ann" });
+    expect(await seen(ann)).toMatchObject({ data: { unseen: 1 } });
+    // Others' lists are their own.
+    expect((await seen(bob)).data.unseen).toBe(0);
+  });
+
+  it("never moves the mark back, nor past the newest notification the player has", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const id = await postStatus(ann, "hello");
+    await bob.post("status_like", { statusid: id });
+    const first = await newestId(ann);
+    await bob.post("share_status", { status_id: id });
+    const second = await newestId(ann);
+    expect((await seen(ann, { seen: second })).data).toMatchObject({ unseen: 0, seen_id: second });
+    expect((await seen(ann, { seen: first })).data).toMatchObject({ unseen: 0, seen_id: second });
+    // A mark sent beyond the newest would hide what comes next.
+    await seen(ann, { seen: "999999999" });
+    await bob.post("reply", { status_id: id, status: "again" });
+    expect((await seen(ann)).data).toMatchObject({ unseen: 1, seen_id: second });
+  });
+
+  it("leaves out what a block hides, and stops counting at 100", async () => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const bob = await w.signUp("bob");
+    const cat = await w.signUp("cat");
+    const id = await postStatus(ann, "hello");
+    await bob.post("status_like", { statusid: id });
+    await cat.post("status_like", { statusid: id });
+    await ann.post("block_user", { userid: cat.id });
+    expect((await seen(ann)).data.unseen).toBe(1);
+    const author = Number(bob.id);
+    const at = new Date().toISOString();
+    for (let i = 0; i < 120; i++)
+      await w.exec(
+        "INSERT INTO notifications (action, actor_id, recipient_id, created_at) VALUES ('F', ?, ?, ?)",
+        author,
+        Number(ann.id),
+        at,
+      );
+    expect((await seen(ann)).data.unseen).toBe(100);
+  });
+
+  it.each([
+    ["a mark that is not an id", { seen: "12a" }],
+    ["another player's id", { userid: "999" }],
+  ])("refuses %s and changes nothing", async (_, fields) => {
+    const w = await world();
+    const ann = await w.signUp("ann");
+    const answer = await ann.json("notification_seen", { userid: ann.id, ...fields });
+    expect(answer.data.status).toBe("failure");
+    expect(await w.sql("SELECT * FROM notifications_seen")).toEqual([]);
+  });
+});
+
 describe("challenge notifications", () => {
   type Note = { action: string; username: string; challenge?: { challenge_id: string } };
   const notes = async (p: Player) =>

@@ -177,7 +177,7 @@ export function challengesFeature(ctx: AppContext): Feature {
   }
 
   /** Asks for the list and the balance; the answer is shown only to the player who asked. */
-  function refresh(keep: boolean) {
+  function refresh(keep: boolean, done: () => void = () => undefined) {
     const player = service.checkLoginAndGetPlayerDict();
     const asker = text(player?.userid);
     if (shownFor !== undefined && shownFor !== asker) {
@@ -189,6 +189,7 @@ export function challengesFeature(ctx: AppContext): Feature {
     whenAnswered(
       ctx.send_request("getchallenges", undefined, playerFields(player)),
       (body) => {
+        done();
         const answer = ctx.parseJson(body);
         if (text(service.playerDict?.userid) !== asker) return;
         if (answer === null) {
@@ -203,6 +204,7 @@ export function challengesFeature(ctx: AppContext): Feature {
         }
       },
       () => {
+        done();
         log("listchallenges get fail");
         refreshFailed();
       },
@@ -491,6 +493,8 @@ export function challengesFeature(ctx: AppContext): Feature {
 
   return {
     controllers: { challengePage: challengeController },
+    // a pull or a tap on the tab: the list asked again, the create form as the player left it
+    refreshers: { challengePage: (done) => refresh(true, done) },
     handlers: {
       func_loadChallenges,
       func_gameResultEntered: result.entered,

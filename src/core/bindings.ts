@@ -54,6 +54,10 @@ export const ROW = {
   rematch: 29,
   challengeFromResult: 30,
   playAgain: 31,
+  olderPage: 32,
+  refreshList: 33,
+  activeTab: 34,
+  showNewStatuses: 35,
 } as const;
 
 export const BINDING_TABLE = {
@@ -92,6 +96,14 @@ export const BINDING_TABLE = {
     control: "#gameresult-rematch, #gameresult-challenge-friend",
   },
   [ROW.playAgain]: { kind: "tap", scope: "gameresult", control: "#gameresult-again" },
+  [ROW.olderPage]: { kind: "tap", scope: "anywhere", control: ".list-more-btn" },
+  [ROW.refreshList]: { kind: "tap", scope: "anywhere", control: ".list-refresh" },
+  [ROW.activeTab]: {
+    kind: "tap",
+    scope: "anywhere",
+    control: ".tabbar a.is-active, .page-header a.is-active",
+  },
+  [ROW.showNewStatuses]: { kind: "tap", scope: "timeline", control: ".new-statuses" },
 } as const satisfies Record<number, TapRowSpec | FilterRowSpec>;
 
 type Table = typeof BINDING_TABLE;

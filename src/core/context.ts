@@ -83,6 +83,11 @@ export interface Feature {
   device?: () => DeviceModule;
   /** Runs at every sign-in and sign-out: what the previous player left behind goes. */
   forgetPlayer?: () => void;
+  /**
+   * Per screen, how its list asks for its first page again (a pull at the top, a tap on its
+   * tab, its Refresh control); `done` is called once the answer is in or has failed.
+   */
+  refreshers?: Partial<Record<ScreenId, (done: () => void) => void>>;
   /** A status the player deleted (its record as last shown, when known) leaves this feature's screens. */
   statusDeleted?: (id: string, record: Status | undefined) => void;
 }

@@ -26,6 +26,8 @@ export interface EventMap {
   loadDetailStatusPage: [];
   /** Renders from the "notification" collection, which the controller has merged into. */
   loadNotification: [];
+  /** A push message came: the count of what is new is asked for again. */
+  notificationsArrived: [];
   /** The result screen was entered; the round it is about to post, if any. */
   gameResultEntered: [round: GameRound | undefined];
   /** The result screen has posted the round's score and asked for the game's details. */

@@ -18,6 +18,17 @@ export interface Model {
     idField?: keyof Collections[K] & string,
     reset?: unknown,
   ): void;
+  /**
+   * Merges the first page of a list the server gives newest first: a held record is replaced
+   * in place; the new records that come before every held one of the page are newer than
+   * all that is held and go to the head, in the page's order; any other new one goes to the
+   * end. Gives how many went to the head.
+   */
+  merge<K extends CollectionName>(
+    name: K,
+    records: readonly Collections[K][],
+    idField: keyof Collections[K] & string,
+  ): number;
   /** Puts a record at the head of the collection (a new status the player posted); a held one moves there. */
   putFirst<K extends CollectionName>(
     name: K,
@@ -55,6 +66,42 @@ export function createModel(): Model {
           c.list.push(record);
         }
       }
+    },
+    merge(name, records, idField) {
+      type R = (typeof records)[number];
+      const held: Collection<R> = collections[name] ?? { list: [], index: new Map() };
+      collections[name] = held as (typeof collections)[typeof name];
+      const idOf = (r: R) => {
+        const value: unknown = r[idField];
+        return present(value) ? String(value) : undefined;
+      };
+      // Before the first held one, and only while something is held: what follows is older.
+      const head = new Map<string, R>();
+      let leading = held.index.size > 0;
+      for (const record of records) {
+        const id = idOf(record);
+        if (id === undefined) continue;
+        const at = held.index.get(id);
+        if (at !== undefined) leading = false;
+        if (head.has(id) || (leading && at === undefined)) {
+          head.set(id, record);
+          continue;
+        }
+        if (at !== undefined) held.list[at] = record;
+        else {
+          held.index.set(id, held.list.length);
+          held.list.push(record);
+        }
+      }
+      if (head.size > 0) {
+        held.list.unshift(...head.values());
+        held.index.clear();
+        held.list.forEach((r, i) => {
+          const id = r === undefined ? undefined : idOf(r);
+          if (id !== undefined) held.index.set(id, i);
+        });
+      }
+      return head.size;
     },
     putFirst(name, record, idField) {
       const value: unknown = record[idField];

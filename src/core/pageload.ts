@@ -1,6 +1,8 @@
 // velmo_pageload_service and velmo_controllers: run a screen's controller once per entry.
 import type { ChangeTarget, Pages } from "../platform/pages";
+import { log } from "./log";
 import { isScreenId, type ScreenId } from "./screens";
+import { errorText } from "./values";
 
 /** The screen id a change targets: the id itself, or the word after the last "#" of an address. */
 export function screenIdOf(target: ChangeTarget): string | undefined {
@@ -48,6 +50,8 @@ export function createControllers(
 export interface PageloadService {
   readonly currentScreenId: string | undefined;
   readonly count: number;
+  /** Runs on every entry of a screen, right after its controller. */
+  onEntry(fn: (screenId: string) => void): void;
 }
 
 export function createPageloadService(
@@ -57,6 +61,7 @@ export function createPageloadService(
 ): PageloadService {
   let current: string | undefined = "";
   let count = 0;
+  const entered: Array<(screenId: string) => void> = [];
   pages.onBeforeChange((target) => {
     const id = screenIdOf(target);
     if (id !== current) {
@@ -66,6 +71,13 @@ export function createPageloadService(
     if (count === 1 && id !== undefined) {
       controllers.load(id);
       controllers.refreshLabels();
+      for (const fn of entered) {
+        try {
+          fn(id);
+        } catch (err) {
+          log(`entry of ${id} failed`, errorText(err));
+        }
+      }
     }
     count += 1;
   });
@@ -76,6 +88,9 @@ export function createPageloadService(
     },
     get count() {
       return count;
+    },
+    onEntry(fn) {
+      entered.push(fn);
     },
   };
 }

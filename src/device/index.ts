@@ -194,6 +194,7 @@ export function createVelmoDevice(ctx: AppContext): VelmoDevice {
             break;
           case "message":
             if (isForeground(event.foreground)) playSound(event.soundname, ANDROID_SOUNDS);
+            service.triggerEvent("notificationsArrived");
             break;
           default:
           // "error" and anything else: nothing
@@ -217,6 +218,8 @@ export function createVelmoDevice(ctx: AppContext): VelmoDevice {
           badge,
         );
       });
+      // Whatever it carried, a message came: the count of what is new is asked for again.
+      guarded("push count failed", () => service.triggerEvent("notificationsArrived"));
     },
 
     registerDevice() {

@@ -8,10 +8,11 @@ import { playerFields, whenAnswered } from "../core/request";
 import { errorText, isObj } from "../core/values";
 import { relativeTime } from "../platform/relative-time";
 import { isChallengeNote, noteWords } from "../ui/challenge-words";
+import { type PageOutcome, pagerOf } from "../ui/pager";
 import { actionRow, type ItemContext, statusBlock } from "../ui/status-item";
-import { renderStatusList } from "../ui/status-list";
+import { keptRow, syncStatusList } from "../ui/status-list";
 import { getUserLink } from "../ui/user-link";
-import { type Notification, readNotifications } from "./records";
+import { idNumber, type Notification, readNotifications, readSeenState, type SeenState } from "./records";
 
 const STATUS_ACTIONS: Record<string, string> = {
   R: " Replied to your status!",
@@ -75,44 +76,213 @@ const noNotifications = () =>
     h("p", {}, "You will receive notifications when someone likes, replies, shares or mentions you!"),
   );
 
+/** The server's notification page. */
+export const NOTIFICATION_PAGE = 30;
+export const OLDER_NOTIFICATIONS = {
+  more: "Show older notifications",
+  loading: "Loading older notifications…",
+  end: "No older notifications",
+  failed: "Could not load older notifications.",
+};
+export const NEW_MARK = "New";
+
+/** The badge's number: the server counts up to 100, which stands for more than 99. */
+export const badgeText = (unseen: number): string => (unseen > 99 ? "99+" : String(unseen));
+const badgeSpoken = (unseen: number): string =>
+  unseen > 99 ? ", more than 99 new" : unseen === 1 ? ", 1 new" : `, ${unseen} new`;
+
 export function notificationsFeature(ctx: AppContext): Feature {
   const service = ctx.velmo_service;
   const model = ctx.velmo_model;
+  const screen = ctx.jPages.notification;
+  const listOf = () => screen.querySelector<HTMLElement>("#notification-list-status");
+  const held = () => (model.get("notification") ?? []).filter((n): n is Notification => n !== undefined);
 
-  function notificationController() {
+  // --- what is new --------------------------------------------------------------------
+  // The server's mark as last heard, and, for the visit under way, the mark from before it:
+  // the rows past that one are new to the player.
+  let seen: SeenState | undefined;
+  let visitMark: number | undefined;
+  let visit = 0;
+  // Only the answer to the latest question counts: an earlier one may carry an older count.
+  let asked = 0;
+
+  function showBadge(unseen: number) {
+    for (const link of ctx.doc.querySelectorAll<HTMLElement>(".hdr-notifications")) {
+      const badge = link.querySelector(".hdr-badge");
+      const spoken = link.querySelector(".hdr-badge-text");
+      if (badge) {
+        badge.textContent = unseen > 0 ? badgeText(unseen) : "";
+        badge.classList.toggle("is-hidden", unseen === 0);
+      }
+      if (spoken) spoken.textContent = unseen > 0 ? badgeSpoken(unseen) : "";
+    }
+  }
+
+  /** Asks for the mark (and moves it up to `upTo` when given); the state goes to `then`. */
+  function askSeen(upTo: number | undefined, then?: (state: SeenState | undefined) => void) {
+    const player = service.playerDict;
+    if (!player) return;
+    const question = ++asked;
+    whenAnswered(
+      ctx.send_request("notificationseen", undefined, {
+        ...playerFields(player),
+        seen: upTo === undefined ? "" : String(upTo),
+      }),
+      (body) => {
+        const state = readSeenState(ctx.parseJson(body));
+        if (state && question === asked) {
+          seen = state;
+          showBadge(state.unseen);
+        }
+        then?.(state);
+      },
+      (reason) => {
+        log("notificationseen fail", reason);
+        then?.(undefined);
+      },
+    );
+  }
+
+  // The rows that carry the mark now, so that a new mark touches only the rows that change.
+  let marked = new Set<HTMLLIElement>();
+
+  /** Marks the rows that came after the visit's mark, and unmarks the others. */
+  function markNew() {
+    const list = listOf();
+    if (!list) return;
+    const now = new Set<HTMLLIElement>();
+    if (visitMark !== undefined) {
+      const mark = visitMark;
+      const me = service.playerDict?.userid;
+      for (const n of held()) {
+        if (idNumber(n.notification_id) <= mark) continue;
+        // The player's own follows are in the list, but never news to them.
+        if (n.action === "F" && sameIdLoose(n.user_id, me)) continue;
+        const row = keptRow(list, n.notification_id);
+        if (row) now.add(row);
+      }
+    }
+    for (const row of marked) {
+      if (now.has(row)) continue;
+      row.classList.remove("is-new");
+      row.querySelector(":scope > .notification-new")?.remove();
+    }
+    for (const row of now) {
+      if (marked.has(row) && row.classList.contains("is-new")) continue;
+      row.classList.add("is-new");
+      // beside the message, not in it, so that the message reads as it always did
+      if (!row.querySelector(":scope > .notification-new"))
+        row.prepend(h("span", { class: "notification-new" }, NEW_MARK));
+    }
+    marked = now;
+  }
+
+  /** The newest id the list shows, which is what the player has now seen. */
+  const newestHeld = () => held().reduce((max, n) => Math.max(max, idNumber(n.notification_id)), 0);
+
+  // --- the list -----------------------------------------------------------------------
+
+  function olderPage(page: number, done: (outcome: PageOutcome) => void) {
     const player = service.checkLoginAndGetPlayerDict();
+    whenAnswered(
+      ctx.send_request("notifications", undefined, { ...playerFields(player), page }),
+      (body) => {
+        const payload = payloadOf(ctx.parseJson(body));
+        if (!isObj(payload) || !Array.isArray(payload.notification)) {
+          log("notifications page get fail", page);
+          done("failed");
+          return;
+        }
+        const before = held().length;
+        model.set(
+          "notification",
+          readNotifications(payload.notification, ctx.config.baseUrl),
+          "notification_id",
+        );
+        func_loadNotification();
+        done({ count: payload.notification.length, added: held().length - before });
+      },
+      (reason) => {
+        log("notifications page get fail", reason);
+        done("failed");
+      },
+    );
+  }
+
+  const pager = pagerOf(listOf, {
+    win: ctx.win,
+    screen,
+    size: NOTIFICATION_PAGE,
+    texts: OLDER_NOTIFICATIONS,
+    fetch: olderPage,
+  });
+
+  /** The first page: merged, shown, and then the mark moved up to what it showed. */
+  function loadFirstPage(done: () => void) {
+    const player = service.checkLoginAndGetPlayerDict();
+    const thisVisit = visit;
+    // The mark from before the visit: known from the badge, or asked for now.
+    let markKnown = visitMark !== undefined;
+    let listShown = false;
+    const moveMark = () => {
+      if (thisVisit !== visit || !markKnown || !listShown) return;
+      markNew();
+      const newest = newestHeld();
+      if (newest > 0 && (seen === undefined || newest > seen.seenId)) askSeen(newest);
+    };
+    if (!markKnown)
+      askSeen(undefined, (state) => {
+        if (thisVisit !== visit) return;
+        if (state && visitMark === undefined) visitMark = state.seenId;
+        markKnown = true;
+        moveMark();
+      });
     whenAnswered(
       ctx.send_request("notifications", undefined, { ...playerFields(player), page: "" }),
       (body) => {
         try {
           const payload = payloadOf(ctx.parseJson(body));
           // Without a notification member nothing is merged; the held records still render.
-          if (isObj(payload) && "notification" in payload)
-            model.set(
-              "notification",
-              readNotifications(payload.notification, ctx.config.baseUrl),
-              "notification_id",
-            );
+          const fresh =
+            isObj(payload) && "notification" in payload
+              ? readNotifications(payload.notification, ctx.config.baseUrl)
+              : undefined;
+          if (fresh) model.merge("notification", fresh, "notification_id");
           service.triggerEvent("loadNotification");
+          pager.firstPage(fresh?.length ?? 0, held().length);
+          listShown = true;
+          moveMark();
         } catch (err) {
           log("Error in reading notification", errorText(err));
         }
+        done();
       },
-      (reason) => log("notifications get fail", reason),
+      (reason) => {
+        log("notifications get fail", reason);
+        done();
+      },
     );
+  }
+
+  function notificationController() {
+    visit++;
+    visitMark = seen?.seenId;
+    loadFirstPage(() => undefined);
   }
 
   function func_loadNotification() {
     try {
-      const list = ctx.jPages.notification.querySelector<HTMLElement>("#notification-list-status");
+      const list = listOf();
       if (!list) return;
-      const held = (model.get("notification") ?? []).filter((n): n is Notification => n !== undefined);
-      renderStatusList(ctx.pages, list, {
+      syncStatusList(ctx.pages, list, {
         item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
-        records: held,
+        records: held(),
         row: notificationRow,
+        key: (n) => n.notification_id,
         empty: noNotifications,
       });
+      markNew();
       service.rebuildPage("notification");
     } catch (err) {
       log("Error in reading notification", errorText(err));
@@ -128,9 +298,29 @@ export function notificationsFeature(ctx: AppContext): Feature {
     if (dropped && list && list.childElementCount > 0) func_loadNotification();
   }
 
+  // The badge is asked for on every screen that shows it; the notification screen's own
+  // entry moves the mark instead.
+  ctx.velmo_pageload_service.onEntry((id) => {
+    if (id === screen.id || !service.playerDict) return;
+    if (ctx.doc.getElementById(id)?.querySelector(".hdr-notifications")) askSeen(undefined);
+  });
+
   return {
     controllers: { notificationPage: notificationController },
-    handlers: { func_loadNotification },
+    handlers: {
+      func_loadNotification,
+      // A push message: something new may be waiting.
+      func_notificationsArrived: () => askSeen(undefined),
+    },
+    refreshers: { notificationPage: loadFirstPage },
+    forgetPlayer: () => {
+      visit++;
+      asked++;
+      seen = undefined;
+      visitMark = undefined;
+      showBadge(0);
+      pager.reset();
+    },
     statusDeleted,
   };
 }

@@ -3,6 +3,7 @@ import type { NotificationAction, NotificationRecord } from "../../protocol/wire
 import {
   type Challenge,
   list,
+  nestedSuccess,
   type RawId,
   rawId,
   readChallenge,
@@ -55,3 +56,27 @@ export function readNotification(v: unknown, base: string): Notification | undef
 
 export const readNotifications = (v: unknown, base: string): Notification[] =>
   list(v, (x) => readNotification(x, base));
+
+/** How far the player has seen their list ("notificationseen"). */
+export interface SeenState {
+  /** The newest notification id seen when the list was last opened; 0 before the first time. */
+  seenId: number;
+  /** How many have come since; 100 stands for 100 or more. */
+  unseen: number;
+}
+
+const WHOLE = /^[0-9]{1,15}$/;
+
+/** The answer's state, or undefined for a refusal or anything that is not one. */
+export function readSeenState(answer: unknown): SeenState | undefined {
+  const data = nestedSuccess(answer);
+  if (!data) return undefined;
+  const id = scalarText(data.seen_id);
+  const unseen = data.unseen;
+  if (!WHOLE.test(id) || typeof unseen !== "number" || !Number.isInteger(unseen) || unseen < 0)
+    return undefined;
+  return { seenId: Number(id), unseen };
+}
+
+/** A notification id as a number, for telling which came after a mark; 0 when it is none. */
+export const idNumber = (id: string): number => (WHOLE.test(id) ? Number(id) : 0);

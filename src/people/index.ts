@@ -12,6 +12,10 @@ export function peopleFeature(ctx: AppContext): Feature {
     controllers: Object.assign({}, ...parts.map((p) => p.controllers)),
     handlers: Object.assign({}, ...parts.map((p) => p.handlers)),
     rows: Object.assign({}, ...parts.map((p) => p.rows)),
+    refreshers: Object.assign({}, ...parts.map((p) => p.refreshers)),
+    forgetPlayer() {
+      for (const part of parts) part.forgetPlayer?.();
+    },
     statusDeleted(id, record) {
       for (const part of parts) part.statusDeleted?.(id, record);
     },

@@ -5,13 +5,14 @@ import type { AppContext, Feature } from "../core/context";
 import { h } from "../core/dom";
 import { log } from "../core/log";
 import { oneAtATimeBy } from "../core/once";
-import { nestedSuccess, refusalMessage } from "../core/records";
+import { nestedSuccess, refusalMessage, type Status } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { applyBioClamp } from "../ui/bio";
 import { showCount } from "../ui/count";
+import { OLDER_STATUSES, type PageOutcome, pagerOf } from "../ui/pager";
 import { PLAYER_PIC } from "../ui/picture";
-import { dropStatusRows, renderStatusList, statusRow } from "../ui/status-list";
+import { keepingPlace, statusRow, syncStatusList } from "../ui/status-list";
 import { headToHeadLine } from "./head-to-head";
 import { type Profile, readProfile } from "./records";
 
@@ -31,6 +32,9 @@ const actionControl = (userid: string, label: ActionLabel) =>
     { type: "button", class: "profile-action-btn", "data-user-id": userid, "data-action": label },
     label,
   );
+
+/** The server's page of a player's statuses. */
+export const PROFILE_STATUS_PAGE = 30;
 
 const LOADING = "Loading the profile…";
 const LOAD_FAILED = "Could not load this profile.";
@@ -59,6 +63,63 @@ export function profileScreen(ctx: AppContext): Feature {
     popup("Profile not available", message);
   });
 
+  const model = ctx.velmo_model;
+  const held = () => (model.get("profileStatuses") ?? []).filter((s): s is Status => s !== undefined);
+  // The player whose statuses the list holds: another player's profile starts a list anew.
+  let shownUser: string | undefined;
+
+  function showStatuses() {
+    const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
+    if (!list) return;
+    keepingPlace(ctx.win, list, () =>
+      syncStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: held(),
+        row: statusRow(false),
+        key: (s) => s.status_id,
+      }),
+    );
+    ctx.recalcDates();
+  }
+
+  function olderPage(page: number, done: (outcome: PageOutcome) => void) {
+    const userid = shownUser;
+    const player = service.checkLoginAndGetPlayerDict();
+    if (userid === undefined) return done("failed");
+    whenAnswered(
+      ctx.send_request("getuserprofile", undefined, {
+        userHash: text(player?.userHash),
+        userid,
+        username: "",
+        page,
+      }),
+      (body) => {
+        const profile = readProfile(ctx.parseJson(body), ctx.config.baseUrl);
+        if (!profile || profile.refusal !== undefined || profile.userid !== userid || userid !== shownUser) {
+          log("Profile page get fail", page);
+          done("failed");
+          return;
+        }
+        const before = held().length;
+        model.set("profileStatuses", profile.user_status, "status_id");
+        showStatuses();
+        done({ count: profile.user_status.length, added: held().length - before });
+      },
+      () => {
+        log("Profile page get fail", page);
+        done("failed");
+      },
+    );
+  }
+
+  const pager = pagerOf(() => screen.querySelector<HTMLElement>("#profilePage-profile-liststatus"), {
+    win: ctx.win,
+    screen,
+    size: PROFILE_STATUS_PAGE,
+    texts: OLDER_STATUSES,
+    fetch: olderPage,
+  });
+
   const detail = () => screen.querySelector<HTMLElement>("#profilePage-profile-detail");
   /** The player whose profile the screen shows, as chosen; none while it loads. */
   let shownFor: string | undefined;
@@ -79,6 +140,9 @@ export function profileScreen(ctx: AppContext): Feature {
     if (bio) bio.textContent = "";
     screen.querySelector(".read-more-btn")?.classList.add("is-hidden");
     screen.querySelector("#profilePage-profile-liststatus")?.replaceChildren();
+    model.set("profileStatuses", [], "status_id", true);
+    pager.reset();
+    shownUser = undefined;
   }
 
   function showLoadFailed() {
@@ -174,14 +238,16 @@ export function profileScreen(ctx: AppContext): Feature {
       bio.textContent = profile.bio;
       applyBioClamp(bio, screen.querySelector<HTMLElement>(".read-more-btn"));
     }
-    const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
-    if (list) {
-      renderStatusList(ctx.pages, list, {
-        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
-        records: profile.user_status,
-        row: statusRow(false),
-      });
+    if (profile.userid !== shownUser) {
+      // Another player: their list starts at its top, without the pages of the one before.
+      model.set("profileStatuses", [], "status_id", true);
+      pager.reset();
+      shownUser = profile.userid;
+      if (ctx.pages.active() === screen) ctx.win.scrollTo?.(0, 0);
     }
+    model.merge("profileStatuses", profile.user_status, "status_id");
+    showStatuses();
+    pager.firstPage(profile.user_status.length, held().length);
     service.rebuildPage("profile");
   }
 
@@ -242,10 +308,13 @@ export function profileScreen(ctx: AppContext): Feature {
     controllers: { profilePage: profileController },
     handlers: { func_loadProfile },
     rows: { [ROW.profileAction]: onAction },
+    forgetPlayer: () => {
+      shownUser = undefined;
+      pager.reset();
+    },
     // The player's own profile, opened by a link to oneself, shows the player's statuses too.
     statusDeleted(id) {
-      const list = screen.querySelector<HTMLElement>("#profilePage-profile-liststatus");
-      if (list) dropStatusRows(ctx.pages, list, id);
+      if (model.del("profileStatuses", id)) showStatuses();
     },
   };
 }

@@ -17,6 +17,15 @@ import {
 } from "../core/records";
 import { isObj } from "../core/values";
 
+declare module "../core/model" {
+  interface Collections {
+    /** The player's own statuses on the Me screen, every page shown so far. */
+    myStatuses: Status;
+    /** The statuses of the player the profile screen shows, every page shown so far. */
+    profileStatuses: Status;
+  }
+}
+
 declare module "../core/events" {
   interface EventMap {
     loadMyProfile: [profile: MyProfile];

@@ -8,12 +8,21 @@ import { flatSuccess, refusalMessage } from "../core/records";
 import { whenAnswered } from "../core/request";
 import { text } from "../core/values";
 import { closeComposePanel } from "../ui/compose";
+import { createPager, type PageOutcome, type Pager } from "../ui/pager";
 import { CHALLENGE_SELECT } from "../ui/status-item";
 import { PROFILE_SELECT } from "../ui/user-link";
 import { type FoundPlayer, readFoundPlayers } from "./records";
 
 /** Texts of this many characters or fewer are not searched for. */
 const SHORTEST_SEARCH = 3;
+/** The server's page of search results. */
+export const SEARCH_PAGE = 20;
+export const MORE_PLAYERS = {
+  more: "Show more players",
+  loading: "Looking for more players…",
+  end: "No more players found",
+  failed: "Could not load more players.",
+};
 
 function resultRow(player: FoundPlayer, event: string, target: string): HTMLLIElement {
   return h(
@@ -79,52 +88,115 @@ export function playerSelection(ctx: AppContext): Feature {
     }
   }
 
-  /** The before-filter handler of one result list. */
-  const searchInto = (listId: string, event: string, target: string) => (filterText: string) => {
+  /** The before-filter handler of one result list, with its older pages. */
+  function searchInto(listId: string, event: string, target: string) {
     const list = ctx.doc.getElementById(listId);
-    if (!list) return;
-    list.replaceChildren();
-    const player = service.playerDict;
-    if ([...filterText].length < SHORTEST_SEARCH || !player) {
-      // The player learns why nothing happens; an emptied field says nothing.
-      if (filterText !== "") list.append(sayRow(TOO_SHORT));
-      ctx.pages.refreshList(list);
-      return;
-    }
-    list.append(loadingRow());
-    ctx.pages.refreshList(list);
-    // Answers are not matched to the text that asked: each success replaces the rows.
-    whenAnswered(
-      ctx.send_request("searchuser", undefined, {
-        userHash: text(player.userHash),
-        search: filterText,
-        page: 0,
-      }),
-      (body) => {
-        const parsed = ctx.parseJson(body);
-        const answer = flatSuccess(parsed);
-        if (!answer) {
-          failed(refusalMessage(parsed));
-          return;
-        }
-        const found = readFoundPlayers(answer.data, ctx.config.baseUrl);
-        list.replaceChildren(
-          ...(found.length > 0 ? found.map((p) => resultRow(p, event, target)) : [sayRow(NOTHING_FOUND)]),
-        );
-        ctx.pages.refreshList(list);
-      },
-      (reason) => {
-        log("user list get fail", reason);
-        failed("");
-      },
-    );
-    // The loading row does not stay as if an answer were still coming.
-    function failed(reason: string) {
+    // The text whose results the list shows, and their rows by player.
+    let shownText = "";
+    let rows = new Map<string, HTMLLIElement>();
+
+    /** Puts a page's players in: one already listed is replaced in its place, a new one goes last. */
+    function take(found: FoundPlayer[]) {
       if (!list) return;
-      list.replaceChildren(sayRow(reason || SEARCH_FAILED));
+      for (const p of found) {
+        const row = resultRow(p, event, target);
+        const old = rows.get(p.userid);
+        if (old?.parentNode === list) old.replaceWith(row);
+        else list.append(row);
+        rows.set(p.userid, row);
+      }
       ctx.pages.refreshList(list);
     }
-  };
+
+    const ask = (search: string, page: number) =>
+      ctx.send_request("searchuser", undefined, {
+        userHash: text(service.playerDict?.userHash),
+        search,
+        page,
+      });
+
+    function olderPage(page: number, done: (outcome: PageOutcome) => void) {
+      const search = shownText;
+      whenAnswered(
+        ask(search, page),
+        (body) => {
+          const answer = flatSuccess(ctx.parseJson(body));
+          if (!answer || !Array.isArray(answer.data) || search !== shownText) {
+            done("failed");
+            return;
+          }
+          const before = rows.size;
+          take(readFoundPlayers(answer.data, ctx.config.baseUrl));
+          done({ count: answer.data.length, added: rows.size - before });
+        },
+        (reason) => {
+          log("user list page get fail", reason);
+          done("failed");
+        },
+      );
+    }
+
+    const screen = list?.closest<HTMLElement>('[data-role="page"]');
+    const pager: Pager | undefined =
+      list && screen
+        ? createPager({
+            win: ctx.win,
+            screen,
+            list,
+            size: SEARCH_PAGE,
+            texts: MORE_PLAYERS,
+            fetch: olderPage,
+          })
+        : undefined;
+
+    return (filterText: string) => {
+      if (!list) return;
+      list.replaceChildren();
+      rows = new Map();
+      pager?.reset();
+      const player = service.playerDict;
+      if ([...filterText].length < SHORTEST_SEARCH || !player) {
+        // The player learns why nothing happens; an emptied field says nothing.
+        if (filterText !== "") list.append(sayRow(TOO_SHORT));
+        ctx.pages.refreshList(list);
+        return;
+      }
+      list.append(loadingRow());
+      ctx.pages.refreshList(list);
+      // The loading row does not stay as if an answer were still coming.
+      const failed = (reason: string) => {
+        list.replaceChildren(sayRow(reason || SEARCH_FAILED));
+        ctx.pages.refreshList(list);
+      };
+      // Answers are not matched to the text that asked: each success replaces the rows.
+      whenAnswered(
+        ask(filterText, 0),
+        (body) => {
+          const parsed = ctx.parseJson(body);
+          const answer = flatSuccess(parsed);
+          if (!answer) {
+            failed(refusalMessage(parsed));
+            return;
+          }
+          const found = readFoundPlayers(answer.data, ctx.config.baseUrl);
+          list.replaceChildren();
+          rows = new Map();
+          pager?.reset();
+          shownText = filterText;
+          if (found.length > 0) take(found);
+          else {
+            list.append(sayRow(NOTHING_FOUND));
+            ctx.pages.refreshList(list);
+          }
+          pager?.firstPage(Array.isArray(answer.data) ? answer.data.length : 0, found.length);
+        },
+        (reason) => {
+          log("user list get fail", reason);
+          failed("");
+        },
+      );
+    };
+  }
 
   return {
     controllers: { searchPage: () => service.triggerEvent("loadSearch") },

@@ -11,19 +11,25 @@ import { timelineFeature } from "./timeline";
 
 /** One feature of the four parts; a key that two parts register is a fault, as in start-up. */
 function merged(parts: Feature[]): Feature {
-  const tables = { controllers: {}, handlers: {}, rows: {} } as Record<
-    "controllers" | "handlers" | "rows",
+  const tables = { controllers: {}, handlers: {}, rows: {}, refreshers: {} } as Record<
+    "controllers" | "handlers" | "rows" | "refreshers",
     Record<string, unknown>
   >;
   for (const part of parts) {
-    for (const kind of ["controllers", "handlers", "rows"] as const) {
+    for (const kind of ["controllers", "handlers", "rows", "refreshers"] as const) {
       for (const [key, fn] of Object.entries(part[kind] ?? {})) {
         if (Object.hasOwn(tables[kind], key)) throw new Error(`statuses register ${kind} ${key} twice`);
         tables[kind][key] = fn;
       }
     }
   }
-  return tables as Feature;
+  const forgetters = parts.flatMap((p) => (p.forgetPlayer ? [p.forgetPlayer] : []));
+  return {
+    ...(tables as Feature),
+    forgetPlayer: () => {
+      for (const forget of forgetters) forget();
+    },
+  };
 }
 
 export function statusesFeature(ctx: AppContext): Feature {
@@ -51,6 +57,7 @@ export function statusesFeature(ctx: AppContext): Feature {
     },
     // The drafts are the signed-in player's: none is kept past a sign-out, nor left in sight.
     forgetPlayer() {
+      feature.forgetPlayer?.();
       drafts.forget();
       for (const field of ctx.doc.querySelectorAll<HTMLTextAreaElement>(
         ".poststatus-main .poststatus-status, #replystatus-status",

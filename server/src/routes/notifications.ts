@@ -1,6 +1,6 @@
 // The notification list and push device registration.
 import { SUCCESS } from "../../../protocol/wire";
-import { readPage, readText } from "../forms";
+import { parseId, readPage, readText } from "../forms";
 import { Refused } from "../refused";
 import { ownUserId, type Router } from "./router";
 
@@ -12,6 +12,15 @@ export function notificationRoutes(r: Router): void {
   r.player("notifications", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
     return { data: { status: SUCCESS, notification: await notifications.list(me.id, readPage(fields)) } };
+  });
+
+  r.player("notification_seen", "nested", async ({ fields, me }) => {
+    ownUserId(fields, me);
+    const raw = fields.seen ?? "";
+    const upTo = raw === "" ? undefined : parseId(raw);
+    if (raw !== "" && upTo === undefined) throw new Refused("Unknown notification.");
+    const state = await notifications.seen(me.id, upTo);
+    return { data: { status: SUCCESS, unseen: state.unseen, seen_id: String(state.seenId) } };
   });
 
   // The push API key the client sends (`key`) is its own setting; it is not kept.

@@ -129,9 +129,14 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     notify(created, screen);
   }
 
+  // Where each screen was left; a screen marked to keep it is shown there again.
+  const positions = new WeakMap<HTMLElement, number>();
+
   function show(screen: HTMLElement, opts: ChangeOptions, history: "push" | "replace" | "none") {
     const first = current === undefined;
     const backFromDialog = screen.classList.contains("is-beneath");
+    if (current && current !== screen && !current.classList.contains("is-dialog") && opts.dialog !== true)
+      positions.set(current, win.scrollY ?? 0);
     if (current && current !== screen) {
       current.classList.remove("is-current");
       // A dialog is a card over the screen it came from: that one stays in sight, out of reach.
@@ -164,7 +169,8 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     }
     // Not for the first screen (the document starts at the top, and scrolling would lay the
     // page out before start-up is over), nor for the screen a dialog was over.
-    if (opts.dialog !== true && !first && !backFromDialog) win.scrollTo?.(0, 0);
+    if (opts.dialog !== true && !first && !backFromDialog)
+      win.scrollTo?.(0, screen.hasAttribute("data-keep-position") ? (positions.get(screen) ?? 0) : 0);
   }
 
   function finish() {
