@@ -1,6 +1,7 @@
 // Three server processes on one PostgreSQL database, as a deployment behind a load balancer runs
-// them: started together on a new database, under a mixed load from many clients at once, and
-// under password guessing spread over all three.
+// them: started together on a new database, under a mixed load from many clients at once, under
+// the results of many challenges coming in at once, and under password guessing spread over all
+// three.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,9 +35,10 @@ interface Cluster {
 
 /**
  * Three processes started at once on a new database, so that they migrate it together. With
- * `countChecks`, each writes its number of scrypt runs to `checks-<n>` in the folder.
+ * `countChecks`, each writes its number of scrypt runs to `checks-<n>` in the folder; each holds
+ * up to `poolSize` connections.
  */
-async function cluster(countChecks = false): Promise<Cluster> {
+async function cluster(countChecks = false, poolSize = 10): Promise<Cluster> {
   const url = (await newDatabase())!;
   const dir = mkdtempSync(join(tmpdir(), "fendrix-cluster-"));
   dirs.push(dir);
@@ -44,7 +46,7 @@ async function cluster(countChecks = false): Promise<Cluster> {
     serve(
       {
         DATABASE_URL: url,
-        DATABASE_POOL_SIZE: "10",
+        DATABASE_POOL_SIZE: String(poolSize),
         UPLOAD_DIR: join(dir, `uploads-${n}`),
         DATA_DIR: join(dir, `data-${n}`),
         SCRYPT_COUNT_FILE: countChecks ? join(dir, `checks-${n}`) : "",
@@ -313,7 +315,8 @@ describe.skipIf(!onPostgres)("three processes on one PostgreSQL database", () =>
   }, 120_000);
 
   it("settle many challenges reported at once, refusing none and moving every stake once", async () => {
-    const { url, servers } = await cluster();
+    // connections enough for every report to be under way at once
+    const { url, servers } = await cluster(false, 40);
     const at = (n: number) => servers[n % PROCESSES]!;
     const PLAYERS = 24;
     const players: Player[] = await Promise.all(
