@@ -1,7 +1,7 @@
--- A challenge's row changes without a new index entry: no index holds its status, result or
--- acceptance time, so each change is written beside the row (and, with the room the fill factor
--- leaves, on its own page). A new index entry for every change put each challenge's writing
--- transaction in conflict with every other's reads of the same index page.
+-- No index holds a challenge's status, result or acceptance time, so changing them adds no index
+-- entry: the new version stays on the row's page, where the fill factor leaves room. An entry for
+-- every change put each challenge's writing transaction in conflict with every other's: a
+-- serialisable read of one row locks the whole index page around it.
 -- The head-to-head record reads the few challenges of two players and their rows.
 DROP INDEX challenges_between;
 CREATE INDEX challenges_between ON challenges(from_id, to_id);
