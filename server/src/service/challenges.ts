@@ -211,7 +211,8 @@ export function challengesService(
   // read again inside the transaction: a second reminder at once through another process
   // must find the first
   const recordReminder = db.transaction(async (me: number, id: number) => {
-    const c = await involving(me, id);
+    const c = await core.get(id);
+    if (!c || (c.from_id !== me && c.to_id !== me)) throw new Refused("This challenge does not exist.");
     if (c.from_id !== me) throw new Refused("Only the challenger can send a reminder.");
     if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
     if (c.reminded_at && now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
