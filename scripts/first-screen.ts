@@ -58,6 +58,51 @@ function inlineImport(
   return code.replace(imported[0], () => `const{${bound}}=(()=>{${body};return{${returned}}})();`);
 }
 
+export interface Chunk {
+  code: string;
+  imports: string[];
+  dynamicImports?: string[];
+}
+
+/** Where the page's own script leaves what the chunks loaded later import from it. */
+export const HAND_OVER = "__fendrixEntry";
+
+/**
+ * The chunks loaded later import from the entry, which is in the page and has no address of
+ * its own: its exports are left where they find them, and their import reads them there.
+ */
+function handOver(
+  code: string,
+  file: string,
+  chunks: ReadonlyMap<string, Chunk>,
+  rewritten: Map<string, string>,
+): string {
+  const dependents = [...chunks].filter(([, c]) => c.imports.includes(file));
+  const exported = /export\{([\w$,\s]+)\};?\s*$/.exec(code);
+  if (!exported) {
+    if (dependents.length > 0) throw new Error(`the entry ${file} is imported but exports nothing`);
+    return code;
+  }
+  const fields = specifiers(exported[1] as string, "left")
+    .map(([outside, inside]) => `${JSON.stringify(outside)}:${inside}`)
+    .join(",");
+  const name = file.slice(file.lastIndexOf("/") + 1);
+  for (const [dep, chunk] of dependents) {
+    const imported = new RegExp(`import\\{([\\w$,\\s]+)\\}from"\\./${escapeRegExp(name)}";?`).exec(
+      chunk.code,
+    );
+    if (!imported) throw new Error(`${dep} imports the entry in a form the page cannot hand over`);
+    const bound = specifiers(imported[1] as string, "right")
+      .map(([outside, local]) => `${JSON.stringify(outside)}:${local}`)
+      .join(",");
+    rewritten.set(
+      dep,
+      chunk.code.replace(imported[0], () => `const{${bound}}=globalThis.${HAND_OVER};`),
+    );
+  }
+  return `${code.slice(0, exported.index)}globalThis.${HAND_OVER}=Object.freeze({${fields}});`;
+}
+
 export interface InlinePolicy {
   "script-src": string[];
   "style-src": string[];
@@ -70,9 +115,12 @@ export interface InlinePolicy {
  */
 export function inlineFirstScreen(
   html: string,
-  chunkOf: (file: string) => { code: string; imports: string[] } | undefined,
+  chunkOf: (file: string) => Chunk | undefined,
   critical: string,
-): { html: string; policy: InlinePolicy; entry: string | undefined } {
+  /** Every chunk of the build, to find the ones that import the entry. */
+  chunks: ReadonlyMap<string, Chunk> = new Map(),
+): { html: string; policy: InlinePolicy; entry: string | undefined; rewritten: Map<string, string> } {
+  const rewritten = new Map<string, string>();
   const policy: InlinePolicy = { "script-src": [], "style-src": [] };
   // the shared chunks written into the entry, which the page need not fetch any more
   const preloaded: string[] = [];
@@ -84,7 +132,15 @@ export function inlineFirstScreen(
       const chunk = chunkOf(file);
       if (!chunk) return tag;
       entry = file;
-      let code = chunk.code;
+      let code = handOver(chunk.code, file, chunks, rewritten);
+      // the chunks it loads later are addressed from the page
+      for (const dep of chunk.dynamicImports ?? []) {
+        const name = dep.slice(dep.lastIndexOf("/") + 1);
+        code = code.replace(
+          new RegExp(`import\\((["\`])\\./${escapeRegExp(name)}\\1\\)`, "g"),
+          (_m, quote: string) => `import(${quote}./assets/${name}${quote})`,
+        );
+      }
       for (const dep of chunk.imports) {
         const name = dep.slice(dep.lastIndexOf("/") + 1);
         const shared = chunkOf(dep);
@@ -114,7 +170,7 @@ export function inlineFirstScreen(
       return `<style>${critical}</style>\n    <link rel="stylesheet" crossorigin href="${href}" media="print" data-whole-style>`;
     },
   );
-  return { html: out, policy, entry };
+  return { html: out, policy, entry, rewritten };
 }
 
 /**

@@ -1,7 +1,8 @@
 // The entry: reads the credential vault, then runs start-up and lets the screens show.
 import { KEY_PLAYER } from "../protocol/storage";
+import { accountFeature } from "./account";
 import { type AppConfig, readConfig } from "./core/config";
-import { FEATURES } from "./features";
+import type { FeatureFactory } from "./core/context";
 import { browserDevice } from "./platform/device/browser";
 import { capacitorDevice, capacitorShell, shellSecureStorage } from "./platform/device/capacitor";
 import { fetchHttp } from "./platform/http";
@@ -38,6 +39,13 @@ function applyWholeStyle(): void {
   else link.addEventListener("load", apply, { once: true });
 }
 
+// The code of every screen but the login screen's comes after the first screen is shown.
+const laterFeatures = (): Promise<readonly FeatureFactory[]> =>
+  import("./features-later").then((m) => m.LATER_FEATURES);
+
+/** Once the first screen has been painted (the frame after it, and the tasks of that frame). */
+const afterFirstPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
 async function main() {
   applyWholeStyle();
   const configReady = settings();
@@ -48,9 +56,14 @@ async function main() {
   const storage = browserStorage();
   // The token only completes a stored player; with none, the login screen need not wait for
   // the vault (an IndexedDB open costs tens of milliseconds on a cold start).
-  const credential = storage?.getItem(KEY_PLAYER) ? await vault.read().catch(() => null) : null;
+  // A stored player goes straight on to the game list: the login screen is not shown, so
+  // everything is loaded before the first screen.
+  const stored = Boolean(storage?.getItem(KEY_PLAYER));
+  const [credential, later] = stored
+    ? await Promise.all([vault.read().catch(() => null), laterFeatures().catch(() => undefined)])
+    : [null, undefined];
   const pages = createPages({ doc: document, win: window });
-  startApp({
+  const app = startApp({
     doc: document,
     win: window,
     pages,
@@ -61,11 +74,13 @@ async function main() {
     credential,
     config: readConfig(window.velmoConfig, window.location.href),
     configReady,
-    features: FEATURES,
+    features: later ? [accountFeature, ...later] : [accountFeature],
+    later: later ? undefined : laterFeatures,
   });
   pages.init();
   // the first screen is shown and its controls are wired: what start-up is measured to
   performance.mark("fendrix-first-screen");
+  afterFirstPaint(() => void app.loadLater().catch(() => undefined));
   keepRelativeTimesCurrent(document);
 }
 

@@ -60,13 +60,21 @@ export interface StartupEnv {
   config: AppConfig;
   configReady?: Promise<AppConfig>;
   features: readonly FeatureFactory[];
+  /**
+   * The features whose code loads after the first screen: registered once they are in. Until
+   * then a change to a screen of the signed-in player waits for them (and asks for them).
+   */
+  later?: () => Promise<readonly FeatureFactory[]>;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
 /** What start-up leaves running: the core the features were given, and the device module. */
 export interface App {
   ctx: AppContext;
-  velmo_device: DeviceModule;
+  /** Made with the last features; the sign-in guard alone until then. */
+  readonly velmo_device: DeviceModule;
+  /** Asks for the later features (once); settles when every feature is registered. */
+  loadLater(): Promise<void>;
 }
 
 const SIGNED_OUT_MESSAGE = "Your sign-in is no longer valid. Please log in again.";
@@ -165,7 +173,10 @@ export function startApp(env: StartupEnv): App {
     vault: env.vault,
     credential: env.credential,
     handlers,
-    initUserUtilities: () => velmo_device?.initUserUtilities(),
+    initUserUtilities: () => {
+      if (velmo_device) velmo_device.initUserUtilities();
+      else void loadLater().then(() => velmo_device?.initUserUtilities());
+    },
     members: (core) => ({
       ...createScreenPieces(pages, statusContentRep),
       ...createPosting({
@@ -251,63 +262,108 @@ export function startApp(env: StartupEnv): App {
       [ROW.activeTab]: pull.onActiveTap,
     },
   };
-  const features = [core, ...env.features.map((make) => make(ctx))];
-  let makeDevice: (() => DeviceModule) | undefined;
-  for (const feature of features) {
-    if (feature.forgetPlayer) forgetters.push(feature.forgetPlayer);
-    for (const [id, fn] of Object.entries(feature.refreshers ?? {})) {
-      if (!isScreenId(id)) throw new Error(`refresher for ${id}, which is not a screen`);
-      if (fn) refreshers.add(id, fn);
-    }
-    if (feature.statusDeleted) deletionHooks.push(feature.statusDeleted);
-    for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
-      if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
-      if (fn) controllers.add(id, fn);
-    }
-    for (const [name, fn] of Object.entries(feature.handlers ?? {})) if (fn) handlers.add(name, fn);
-    for (const [key, fn] of Object.entries(feature.rows ?? {})) {
-      const row = Number(key);
-      if (!Object.hasOwn(BINDING_TABLE, row)) throw new Error(`binding row ${key} is not in the table`);
-      if (!fn) continue;
-      if (isTapRow(row)) tapRows.add(row, fn as TapHandler);
-      else filterRows.add(row as FilterRowNumber, fn as FilterHandler);
-    }
-    if (feature.device) {
-      if (makeDevice) throw new Error("device module is registered twice");
-      makeDevice = feature.device;
-    }
-  }
-  for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
-
-  // The rows up to the photo controls now; the status text, the password reset and the rows
-  // numbered after them come after the device module.
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
   const taps = createTapDispatcher(doc, jPages, onRowError);
-  const bindRows = (from: number, to: number) => {
-    const inRange = <R extends RowNumber, H>(rows: ReadonlyMap<R, H>) =>
-      new Map([...rows].filter(([row]) => row >= from && row <= to));
-    taps.bind(inRange(tapRows.entries()));
-    for (const [row, handler] of inRange(filterRows.entries())) {
-      const list = doc.getElementById(BINDING_TABLE[row].list);
-      if (list) pages.onBeforeFilter(list, handler);
+  let makeDevice: (() => DeviceModule) | undefined;
+
+  /** Registers features; their binding rows are returned to be bound in the start-up order. */
+  function register(features: readonly Feature[]) {
+    const ownTaps = new Map<TapRowNumber, TapHandler>();
+    const ownFilters = new Map<FilterRowNumber, FilterHandler>();
+    for (const feature of features) {
+      if (feature.forgetPlayer) forgetters.push(feature.forgetPlayer);
+      for (const [id, fn] of Object.entries(feature.refreshers ?? {})) {
+        if (!isScreenId(id)) throw new Error(`refresher for ${id}, which is not a screen`);
+        if (fn) refreshers.add(id, fn);
+      }
+      if (feature.statusDeleted) deletionHooks.push(feature.statusDeleted);
+      for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
+        if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
+        if (fn) controllers.add(id, fn);
+      }
+      for (const [name, fn] of Object.entries(feature.handlers ?? {})) if (fn) handlers.add(name, fn);
+      for (const [key, fn] of Object.entries(feature.rows ?? {})) {
+        const row = Number(key);
+        if (!Object.hasOwn(BINDING_TABLE, row)) throw new Error(`binding row ${key} is not in the table`);
+        if (!fn) continue;
+        if (isTapRow(row)) {
+          tapRows.add(row, fn as TapHandler);
+          ownTaps.set(row, fn as TapHandler);
+        } else {
+          filterRows.add(row as FilterRowNumber, fn as FilterHandler);
+          ownFilters.set(row as FilterRowNumber, fn as FilterHandler);
+        }
+      }
+      if (feature.device) {
+        if (makeDevice) throw new Error("device module is registered twice");
+        makeDevice = feature.device;
+      }
     }
-  };
-  bindRows(ROW.signIn, ROW.choosePhoto);
+    return (from: number, to: number) => {
+      const inRange = <R extends RowNumber, H>(rows: ReadonlyMap<R, H>) =>
+        new Map([...rows].filter(([row]) => row >= from && row <= to));
+      taps.bind(inRange(ownTaps));
+      for (const [row, handler] of inRange(ownFilters)) {
+        const list = doc.getElementById(BINDING_TABLE[row].list);
+        if (list) pages.onBeforeFilter(list, handler);
+      }
+    };
+  }
 
-  // The device module. Without the device feature only the sign-in guard runs.
-  velmo_device = makeDevice?.() ?? {
-    initUserUtilities: () => {
-      velmo_service.checkLoginAndGetPlayerDict();
+  /** The last features: the tables are sealed, the device module made, the rest bound. */
+  function complete(bindRows: (from: number, to: number) => void) {
+    for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
+    // The rows up to the photo controls now; the status text, the password reset and the rows
+    // numbered after them come after the device module.
+    bindRows(ROW.signIn, ROW.choosePhoto);
+    // The device module. Without the device feature only the sign-in guard runs.
+    const made = makeDevice?.() ?? {
+      initUserUtilities: () => {
+        velmo_service.checkLoginAndGetPlayerDict();
+      },
+    };
+    velmo_device = made;
+    device.onDeviceReady(() => onDeviceReady(device, made));
+    // 15.
+    bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
+  }
+
+  // Second phase: the features, each given the whole core.
+  const first = register([core, ...env.features.map((make) => make(ctx))]);
+  let later: Promise<void> | undefined;
+  function loadLater(): Promise<void> {
+    if (!env.later) return Promise.resolve();
+    later ??= env.later().then(
+      (factories) => complete(register(factories.map((make) => make(ctx)))),
+      (err) => {
+        // asked again at the next change that needs them
+        later = undefined;
+        log("loading the app failed", errorText(err));
+        throw err;
+      },
+    );
+    return later;
+  }
+  if (env.later) {
+    first(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+    let allIn = false;
+    // A signed-in player's screen is shown once its features are there.
+    pages.holdWith((screen) =>
+      allIn || !SIGNED_IN_SCREENS.has(screen.id)
+        ? undefined
+        : loadLater().then(() => {
+            allIn = true;
+          }),
+    );
+  } else complete(first);
+
+  return {
+    ctx,
+    get velmo_device() {
+      return velmo_device ?? { initUserUtilities: () => void loadLater() };
     },
+    loadLater,
   };
-  const deviceModule = velmo_device;
-
-  device.onDeviceReady(() => onDeviceReady(device, deviceModule));
-
-  // 15.
-  bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
-
-  return { ctx, velmo_device: deviceModule };
 }
 
 export function onDeviceReady(device: DeviceBridge, velmo_device: DeviceModule): void {

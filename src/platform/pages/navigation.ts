@@ -182,6 +182,7 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
 
   const isDialogScreen = (screen: HTMLElement) => screen.getAttribute("data-dialog") === "true";
   let admission: ((screen: HTMLElement) => HTMLElement) | undefined;
+  let hold: ((screen: HTMLElement) => Promise<void> | undefined) | undefined;
   const admit = (screen: HTMLElement) => admission?.(screen) ?? screen;
 
   // Changes asked for while a dialog is up wait until it is closed, so the player reads the
@@ -193,11 +194,14 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
       afterDialog.push({ target, opts });
       return;
     }
-    const resolved = typeof target === "string" ? resolveAddress(target) : target;
+    let resolved = typeof target === "string" ? resolveAddress(target) : target;
     if (resolved && !(resolved instanceof Promise)) {
       const admitted = admit(resolved);
       if (admitted !== resolved) return carryOut(admitted, {}, history === "none" ? "replace" : history);
-      stamp(resolved);
+      const screen = resolved;
+      const held = hold?.(screen);
+      if (held) resolved = held.then(() => screen);
+      else stamp(screen);
     }
     busy = true;
     notify(beforeChange, target);
@@ -415,6 +419,9 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     },
     admitWith(fn) {
       admission = fn;
+    },
+    holdWith(fn) {
+      hold = fn;
     },
     change,
     back,
