@@ -58,6 +58,8 @@ const GLOBALS = [
 
 export interface Booted {
   ctx: AppContext;
+  /** Asks for the features given as `later`. */
+  loadLater(): Promise<void>;
   dom: JSDOM;
   doc: Document;
   pages: Pages;
@@ -85,6 +87,8 @@ export interface BootOptions {
   credential?: VaultRecord | null;
   hash?: string;
   features?: FeatureFactory[];
+  /** Features registered once this settles, as the page's code loaded after the first screen. */
+  later?: () => Promise<readonly FeatureFactory[]>;
   /** Other documents of the app, by file name, for screens loaded from them. */
   documents?: Record<string, string>;
   /** The fake device bridge: what it reports and which services it has. */
@@ -168,7 +172,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       return text;
     },
   });
-  const { ctx } = startApp({
+  const app = startApp({
     doc,
     win,
     pages,
@@ -185,8 +189,10 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       ...opts.config,
     },
     features: opts.features ?? DEFAULT_FEATURES,
+    later: opts.later,
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
+  const { ctx } = app;
   pages.init();
   const $ = (selector: string, within: ParentNode = doc) => {
     const el = within.querySelector<HTMLElement>(selector);
@@ -199,6 +205,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       if (screen) pages.stamp(screen);
     },
     ctx,
+    loadLater: () => app.loadLater(),
     dom,
     doc,
     pages,

@@ -189,19 +189,38 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
   // message before the screen beneath it changes; then they run, all of them, in order.
   const afterDialog: Array<{ target: ChangeTarget; opts: ChangeOptions }> = [];
 
-  function carryOut(target: ChangeTarget, opts: ChangeOptions, history: "push" | "replace" | "none") {
+  function carryOut(
+    target: ChangeTarget,
+    opts: ChangeOptions,
+    history: "push" | "replace" | "none",
+    held = false,
+  ) {
     if (history === "push" && opts.dialog !== true && current?.classList.contains("is-dialog")) {
       afterDialog.push({ target, opts });
       return;
     }
-    let resolved = typeof target === "string" ? resolveAddress(target) : target;
+    const resolved = typeof target === "string" ? resolveAddress(target) : target;
     if (resolved && !(resolved instanceof Promise)) {
       const admitted = admit(resolved);
       if (admitted !== resolved) return carryOut(admitted, {}, history === "none" ? "replace" : history);
-      const screen = resolved;
-      const held = hold?.(screen);
-      if (held) resolved = held.then(() => screen);
-      else stamp(screen);
+      // Nothing of the change happens before what the screen needs is there (the changes
+      // asked meanwhile wait behind it); if that fails, the change is dropped.
+      const wait = held ? undefined : hold?.(resolved);
+      if (wait) {
+        busy = true;
+        wait.then(
+          () => {
+            busy = false;
+            carryOut(resolved, opts, history, true);
+          },
+          (err) => {
+            console.error("screen not ready", err);
+            finish();
+          },
+        );
+        return;
+      }
+      stamp(resolved);
     }
     busy = true;
     notify(beforeChange, target);
