@@ -117,6 +117,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     modulePreload: false,
+    // The screens' pictures stay files: written into the page they would hold up its first
+    // screen, and those of a screen not yet shown are fetched only when it is.
+    assetsInlineLimit: (file) => (file.includes("/www/mobileimgs/") ? false : undefined),
     rollupOptions: {
       input: {
         index: resolve(root, "index.html"),
