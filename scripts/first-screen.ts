@@ -110,8 +110,8 @@ export interface InlinePolicy {
 
 /**
  * The built page with its entry script written in (its imports of shared chunks addressed from
- * the page), the critical style in its head and the whole style sheet marked to load aside
- * (`media="print"` until the start-up script applies it); with the hashes of both.
+ * the page), the critical style in its head and the whole style sheet left for the start-up
+ * script to ask for once the first screen is shown (`data-href`); with the hashes of both.
  */
 export function inlineFirstScreen(
   html: string,
@@ -167,7 +167,7 @@ export function inlineFirstScreen(
     /<link rel="stylesheet" crossorigin href="(\.\/assets\/app-[^"]+\.css)">/,
     (_tag, href: string) => {
       policy["style-src"].push(sha256(critical));
-      return `<style>${critical}</style>\n    <link rel="stylesheet" crossorigin href="${href}" media="print" data-whole-style>`;
+      return `<style>${critical}</style>\n    <link crossorigin data-href="${href}" data-whole-style>`;
     },
   );
   return { html: out, policy, entry, rewritten };
@@ -198,14 +198,20 @@ export function lazyHiddenPictures(html: string): string {
 }
 
 /**
- * Screens the app fills or binds before they are first entered stay in the document as they
- * are: the dialog of messages, the timeline (a post builds its list), the challenge screen (an
- * opponent chosen elsewhere fills its form), the profile editor (the Me answer fills it), the
- * search screen (its filter is bound at start), the status detail and the invitation.
+ * Screens that stay in the document as they are: the login screen (the first one shown) and
+ * the dialog of messages, which a failed sign-in opens.
  */
-export const LIVE_SCREENS = new Set([
-  "loginPage",
-  "popupMsgPage",
+export const LIVE_SCREENS = new Set(["loginPage", "popupMsgPage"]);
+
+/**
+ * Screens the app fills or binds before they are first entered: the timeline (a post builds
+ * its list), the challenge screen (an opponent chosen elsewhere fills its form), the profile
+ * editor and the Me screen (the Me answer fills both), the search screen (its filter is bound
+ * at start), the status detail and the invitation. Their templates are marked `data-early`:
+ * start-up stamps them just before it makes the features that fill them, which for the page
+ * is after the first screen is shown.
+ */
+export const EARLY_SCREENS = new Set([
   "timelinePage",
   "challengePage",
   "profileeditPage",
@@ -216,9 +222,10 @@ export const LIVE_SCREENS = new Set([
 ]);
 
 /**
- * Every other screen keeps its content in an inert template, which the page framework stamps
- * when the screen is first entered: the page builds less at start, and nothing of those
- * screens (their pictures included) loads before they are shown.
+ * Every screen but the live ones keeps its content in an inert template, which the page
+ * framework stamps when the screen is first entered (or start-up, for the early ones): the
+ * page builds less at start, and nothing of those screens (their pictures included) loads
+ * before the first screen is shown.
  */
 export function templateScreens(html: string): string {
   const out: string[] = [];
@@ -228,7 +235,11 @@ export function templateScreens(html: string): string {
     if (screen) {
       out.push(line);
       if (!LIVE_SCREENS.has(screen[1] as string)) {
-        out.push("      <template data-screen-content>");
+        out.push(
+          EARLY_SCREENS.has(screen[1] as string)
+            ? "      <template data-screen-content data-early>"
+            : "      <template data-screen-content>",
+        );
         inside = true;
       }
       continue;

@@ -328,13 +328,26 @@ export function startApp(env: StartupEnv): App {
     bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
   }
 
+  // Screens that features fill before their first entry get their content before those
+  // features are made: with the later ones when there are any (after the first screen).
+  const stampEarly = () => {
+    for (const content of doc.querySelectorAll("template[data-screen-content][data-early]")) {
+      const screen = content.parentElement;
+      if (screen) pages.stamp(screen);
+    }
+  };
+  if (!env.later) stampEarly();
+
   // Second phase: the features, each given the whole core.
   const first = register([core, ...env.features.map((make) => make(ctx))]);
   let later: Promise<void> | undefined;
   function loadLater(): Promise<void> {
     if (!env.later) return Promise.resolve();
     later ??= env.later().then(
-      (factories) => complete(register(factories.map((make) => make(ctx)))),
+      (factories) => {
+        stampEarly();
+        complete(register(factories.map((make) => make(ctx))));
+      },
       (err) => {
         // asked again at the next change that needs them
         later = undefined;

@@ -358,7 +358,9 @@ describe("the log never sees a credential", () => {
 describe("the features that load after the first screen", () => {
   const USER = { userid: "7", username: "ann", name: "Ann" };
   const answers = (r: { path: string }) =>
-    r.path === "userservice/login" ? nested({ status: "success", user: USER }) : nested({ status: "success" });
+    r.path === "userservice/login"
+      ? nested({ status: "success", user: USER })
+      : nested({ status: "success" });
 
   /** A load of the later features that the test lets through (or fails) when it chooses. */
   function held(features: FeatureFactory[]) {

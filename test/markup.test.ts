@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { LIVE_SCREENS, templateScreens } from "../scripts/first-screen";
+import { EARLY_SCREENS, LIVE_SCREENS, templateScreens } from "../scripts/first-screen";
 import { expandChrome, readPage } from "../scripts/page-chrome";
 
 // The pages as the browser gets them: with their chrome expanded.
@@ -212,11 +212,13 @@ describe("the screens as the build gives them", () => {
   const templateOf = (id: string) =>
     built.getElementById(id)?.querySelector<HTMLTemplateElement>(":scope > template[data-screen-content]");
 
-  it("keeps every screen, the ones filled before their first entry with their content, the others in a template", () => {
+  it("keeps every screen, the first one and the dialog with their content, the others in a template, those filled before their first entry marked early", () => {
     for (const [id] of SCREENS) {
       expect(built.getElementById(id)?.matches('[data-role="page"]')).toBe(true);
       expect(Boolean(templateOf(id))).toBe(!LIVE_SCREENS.has(id));
+      expect(templateOf(id)?.hasAttribute("data-early") ?? false).toBe(EARLY_SCREENS.has(id));
     }
+    expect([...LIVE_SCREENS]).toEqual(["loginPage", "popupMsgPage"]);
   });
 
   it("holds the same content, once stamped, as the page written", () => {
