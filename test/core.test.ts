@@ -424,7 +424,11 @@ describe("the features that load after the first screen", () => {
     const device: FeatureFactory = () => ({
       device: () => {
         made += 1;
-        return { initUserUtilities: () => void (ready += 1) };
+        return {
+          initUserUtilities: () => {
+            ready += 1;
+          },
+        };
       },
     });
     const { loads, later } = held([device]);
