@@ -1,7 +1,9 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { EARLY_SCREENS, LIVE_SCREENS, templateScreens } from "../scripts/first-screen";
+import { logoSvg } from "../scripts/images/pictures";
 import { expandChrome, readPage } from "../scripts/page-chrome";
 
 // The pages as the browser gets them: with their chrome expanded.
@@ -204,6 +206,16 @@ describe("the chrome written once", () => {
     ["a piece inside a line", "<p><fdx-tabbar></fdx-tabbar></p>"],
   ])("fails the build on %s", (_name, line) => {
     expect(() => expandChrome(`<body>\n    ${line}\n</body>`)).toThrow(/page chrome/);
+  });
+});
+
+describe("the login screen's logo", () => {
+  it("stands in the page as a named picture, drawn as the picture script draws it now", () => {
+    const logo = doc.querySelector("#loginPage svg.login-logo");
+    expect(logo?.getAttribute("role")).toBe("img");
+    expect(logo?.getAttribute("aria-label")).toBe("Fendrix");
+    expect(doc.querySelector('#loginPage img, link[rel="preload"]')).toBeNull();
+    expect(readFileSync(resolve(__dirname, "../www/mobileimgs/logo.svg"), "utf8").trim()).toBe(logoSvg());
   });
 });
 
