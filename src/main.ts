@@ -31,22 +31,27 @@ function loadSettings(): Promise<AppConfig> {
 
 /**
  * The whole style sheet (the page holds the first screen's style) is asked for once the first
- * screen is shown, so that it takes nothing from that screen's bytes, and applies once in.
+ * screen is shown, so that it takes nothing from that screen's bytes; settles once it applies
+ * (or has failed).
  */
-function loadWholeStyle(): void {
+function loadWholeStyle(): Promise<void> {
   const link = document.querySelector<HTMLLinkElement>("link[data-whole-style]");
   const href = link?.dataset.href;
-  if (!link || !href) return;
-  link.media = "print";
-  link.addEventListener(
-    "load",
-    () => {
-      link.media = "all";
-    },
-    { once: true },
-  );
-  link.rel = "stylesheet";
-  link.href = href;
+  if (!link || !href) return Promise.resolve();
+  return new Promise((resolve) => {
+    link.media = "print";
+    link.addEventListener(
+      "load",
+      () => {
+        link.media = "all";
+        resolve();
+      },
+      { once: true },
+    );
+    link.addEventListener("error", () => resolve(), { once: true });
+    link.rel = "stylesheet";
+    link.href = href;
+  });
 }
 
 // The code of every screen but the login screen's comes after the first screen is shown.
@@ -61,8 +66,12 @@ async function main() {
   const configReady = new Promise<AppConfig>((resolve) => {
     settingsIn = resolve;
   });
+  let styleIn: () => void = () => undefined;
+  const styled = new Promise<void>((resolve) => {
+    styleIn = resolve;
+  });
   const askRest = () => {
-    loadWholeStyle();
+    void loadWholeStyle().then(styleIn);
     void loadSettings().then(settingsIn);
   };
   // Inside the phone shell its plugins serve the device and keep the token in the keychain.
@@ -77,7 +86,7 @@ async function main() {
   const stored = Boolean(storage?.getItem(KEY_PLAYER));
   if (stored) askRest();
   const [credential, later] = stored
-    ? await Promise.all([vault.read().catch(() => null), laterFeatures().catch(() => undefined)])
+    ? await Promise.all([vault.read().catch(() => null), laterFeatures().catch(() => undefined), styled])
     : [null, undefined];
   const pages = createPages({ doc: document, win: window });
   const app = startApp({
@@ -93,6 +102,7 @@ async function main() {
     configReady,
     features: later ? [accountFeature, ...later] : [accountFeature],
     later: later ? undefined : laterFeatures,
+    styled,
   });
   pages.init();
   // the first screen is shown and its controls are wired: what start-up is measured to

@@ -65,6 +65,8 @@ export interface StartupEnv {
    * then a change to a screen of the signed-in player waits for them (and asks for them).
    */
   later?: () => Promise<readonly FeatureFactory[]>;
+  /** Settles once the whole style sheet applies: a change to any screen but the first waits for it. */
+  styled?: Promise<unknown>;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
@@ -357,18 +359,27 @@ export function startApp(env: StartupEnv): App {
     );
     return later;
   }
-  if (env.later) {
-    first(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
-    let allIn = false;
-    // A signed-in player's screen is shown once its features are there.
-    pages.holdWith((screen) =>
-      allIn || !SIGNED_IN_SCREENS.has(screen.id)
-        ? undefined
-        : loadLater().then(() => {
+  if (env.later) first(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+  else complete(first);
+  let allIn = !env.later;
+  let styled = !env.styled;
+  void env.styled?.then(() => {
+    styled = true;
+  });
+  // A signed-in player's screen is shown once its features are there, and every screen but
+  // the first once the whole style sheet applies (never half styled).
+  if (env.later || env.styled)
+    pages.holdWith((screen) => {
+      const waits: Promise<unknown>[] = [];
+      if (!styled && env.styled && screen !== jPages.login) waits.push(env.styled);
+      if (!allIn && SIGNED_IN_SCREENS.has(screen.id))
+        waits.push(
+          loadLater().then(() => {
             allIn = true;
           }),
-    );
-  } else complete(first);
+        );
+      return waits.length > 0 ? Promise.all(waits).then(() => undefined) : undefined;
+    });
 
   return {
     ctx,

@@ -418,6 +418,24 @@ describe("the features that load after the first screen", () => {
     expect(runs).toEqual(["gameSelectionPage"]);
   });
 
+  it("every screen but the login screen waits for the whole style sheet, the login screen never", async () => {
+    let styleIn: () => void = () => undefined;
+    const styled = new Promise<void>((resolve) => {
+      styleIn = resolve;
+    });
+    const app = await boot({ respond: answers, styled });
+    expect(app.current()).toBe("loginPage");
+    app.tap('#loginPage a[href="#gamerSignupPage"]');
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+    styleIn();
+    await app.settle();
+    expect(app.current()).toBe("gamerSignupPage");
+    app.ctx.pages.back(1);
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+  });
+
   it("the device module comes with them: its push set-up after a sign-in runs once it is there", async () => {
     let made = 0;
     let ready = 0;

@@ -89,6 +89,8 @@ export interface BootOptions {
   features?: FeatureFactory[];
   /** Features registered once this settles, as the page's code loaded after the first screen. */
   later?: () => Promise<readonly FeatureFactory[]>;
+  /** Settles when the whole style sheet would apply. */
+  styled?: Promise<unknown>;
   /** Other documents of the app, by file name, for screens loaded from them. */
   documents?: Record<string, string>;
   /** The fake device bridge: what it reports and which services it has. */
@@ -190,6 +192,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
     },
     features: opts.features ?? DEFAULT_FEATURES,
     later: opts.later,
+    styled: opts.styled,
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
   const { ctx } = app;
