@@ -45,11 +45,7 @@ async function audit(url: string) {
   const lhr = result?.lhr;
   const lcp = lhr?.audits["largest-contentful-paint"]?.numericValue;
   if (!lhr || lcp === undefined) throw new Error(`Lighthouse measured no largest paint on ${url}`);
-  // the element painted last among the largest: what holds the figure
-  const found = JSON.stringify(lhr.audits["largest-contentful-paint-element"]?.details ?? {});
-  const element = /"nodeLabel":"((?:[^"\\]|\\.)*)"/.exec(found)?.[1] ?? "?";
   return {
-    element,
     lcp,
     fcp: lhr.audits["first-contentful-paint"]?.numericValue ?? Number.NaN,
     score: (lhr.categories.performance?.score ?? 0) * 100,
@@ -58,14 +54,12 @@ async function audit(url: string) {
 
 try {
   const runs = { app: [] as number[], appFcp: [] as number[], empty: [] as number[], score: [] as number[] };
-  const elements = new Set<string>();
   await audit(`${base}/index.html`);
   for (let i = 0; i < RUNS; i++) {
     const a = await audit(`${base}/index.html`);
     runs.app.push(a.lcp);
     runs.appFcp.push(a.fcp);
     runs.score.push(a.score);
-    elements.add(a.element);
     runs.empty.push((await audit(`${base}/empty.html`)).lcp);
   }
   const [a, e] = [median(runs.app), median(runs.empty)];
@@ -73,7 +67,6 @@ try {
     `Lighthouse mobile: first screen's largest paint (median of ${RUNS})`,
     `${ms(a)} (first paint ${ms(median(runs.appFcp))}, performance score ${median(runs.score)})`,
   );
-  row("Lighthouse mobile: the first screen's largest element", [...elements].join(" / "));
   row("Lighthouse mobile: a page of one line's largest paint", ms(e));
   row(
     "Lighthouse mobile: largest paint, ratio to that page",
