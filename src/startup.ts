@@ -312,6 +312,13 @@ export function startApp(env: StartupEnv): App {
     };
   }
 
+  const guardOnly = (): DeviceModule => ({
+    initUserUtilities: () => {
+      velmo_service.checkLoginAndGetPlayerDict();
+    },
+  });
+  const standIn = guardOnly();
+
   /** The last features: the tables are sealed, the device module made, the rest bound. */
   function complete(bindRows: (from: number, to: number) => void) {
     for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
@@ -319,13 +326,12 @@ export function startApp(env: StartupEnv): App {
     // numbered after them come after the device module.
     bindRows(ROW.signIn, ROW.choosePhoto);
     // The device module. Without the device feature only the sign-in guard runs.
-    const made = makeDevice?.() ?? {
-      initUserUtilities: () => {
-        velmo_service.checkLoginAndGetPlayerDict();
-      },
-    };
+    const made = makeDevice?.() ?? guardOnly();
     velmo_device = made;
-    device.onDeviceReady(() => onDeviceReady(device, made));
+    if (env.later) {
+      // device-ready was subscribed at start; what it recorded before now carries over
+      if (standIn.deviceInfo) made.deviceInfo = standIn.deviceInfo;
+    } else device.onDeviceReady(() => onDeviceReady(device, made));
     // 15.
     bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
   }
@@ -359,8 +365,13 @@ export function startApp(env: StartupEnv): App {
     );
     return later;
   }
-  if (env.later) first(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
-  else complete(first);
+  if (env.later) {
+    first(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+    // Device-ready is heard from the start as ever: until the device module is there (a
+    // player signed out, as a stored one starts with every feature), the sign-in guard is
+    // all it runs, so it never sends a player back from a screen entered meanwhile.
+    device.onDeviceReady(() => onDeviceReady(device, velmo_device ?? standIn));
+  } else complete(first);
   let allIn = !env.later;
   let styled = !env.styled;
   void env.styled?.then(() => {

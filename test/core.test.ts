@@ -436,6 +436,34 @@ describe("the features that load after the first screen", () => {
     expect(app.current()).toBe("loginPage");
   });
 
+  it("device ready before they are in runs the sign-in guard then, and their arrival never runs it again", async () => {
+    const infos: unknown[] = [];
+    const device: FeatureFactory = () => ({
+      device: () => {
+        const made = {
+          deviceInfo: undefined as Record<string, string> | undefined,
+          initUserUtilities: () => infos.push("init"),
+        };
+        queueMicrotask(() => infos.push(made.deviceInfo?.platform));
+        return made;
+      },
+    });
+    const { loads, later } = held([device]);
+    const app = await boot({ respond: answers, features: [accountFeature], later });
+    app.device.ready();
+    await app.settle();
+    expect(app.logs.some(([tag]) => tag === "Device info ")).toBe(true);
+    app.tap('#loginPage a[href="#gamerSignupPage"]');
+    await app.settle();
+    // as the page asks once its first screen is painted
+    const loaded = app.loadLater();
+    loads[0]?.resolve();
+    await loaded;
+    await app.settle();
+    expect(app.current()).toBe("gamerSignupPage");
+    expect(infos).toEqual(["Android"]);
+  });
+
   it("the device module comes with them: its push set-up after a sign-in runs once it is there", async () => {
     let made = 0;
     let ready = 0;
