@@ -106,40 +106,45 @@ export function rivalryService(db: Data) {
       return { scores, highest: Math.max(0, best) };
     }),
 
-    leaderboard: db.read(async (me: number, game: number): Promise<Leaderboard> => {
-      const rows = JSON.parse((await bests.get({ me, game }))!.rows) as Best[];
-      const { ranks, mine } = rankBests(rows, me);
-      const lower = mine >= LEADERBOARD_TOP;
-      // places in the ranked list
-      const top = [...Array(Math.min(LEADERBOARD_TOP, rows.length)).keys()];
-      const around: number[] = [];
-      if (lower)
-        for (let i = Math.max(LEADERBOARD_TOP, mine - 1); i < Math.min(rows.length, mine + 2); i++)
-          around.push(i);
-      const named = new Map<number, PersonRow>();
-      const wanted = [...top, ...around].map((i) => rows[i]![0]);
-      if (wanted.length > 0)
-        for (const p of await people.all({ ids: JSON.stringify(wanted) })) named.set(p.id, p);
-      const rowAt = (i: number): LeaderboardRow => {
-        const [id, best] = rows[i]!;
-        const p = named.get(id)!;
-        return {
-          rank: ranks[i]!,
-          userid: String(id),
-          username: p.username,
-          name: p.name,
-          userimage: imageAddress(p.image),
-          score: best,
-          me: id === me ? "true" : "false",
+    /** Kept by this process while nothing changed: it reads a row per player followed. */
+    leaderboard: db.keep(
+      (me: number, game: number) => `${me} ${game}`,
+      async (me: number, game: number): Promise<Leaderboard> => {
+        const rows = JSON.parse((await bests.get({ me, game }))!.rows) as Best[];
+        const { ranks, mine } = rankBests(rows, me);
+        const lower = mine >= LEADERBOARD_TOP;
+        // places in the ranked list
+        const top = [...Array(Math.min(LEADERBOARD_TOP, rows.length)).keys()];
+        const around: number[] = [];
+        if (lower)
+          for (let i = Math.max(LEADERBOARD_TOP, mine - 1); i < Math.min(rows.length, mine + 2); i++)
+            around.push(i);
+        const named = new Map<number, PersonRow>();
+        const wanted = [...top, ...around].map((i) => rows[i]![0]);
+        if (wanted.length > 0)
+          for (const p of await people.all({ ids: JSON.stringify(wanted) })) named.set(p.id, p);
+        const rowAt = (i: number): LeaderboardRow => {
+          const [id, best] = rows[i]!;
+          const p = named.get(id)!;
+          return {
+            rank: ranks[i]!,
+            userid: String(id),
+            username: p.username,
+            name: p.name,
+            userimage: imageAddress(p.image),
+            score: best,
+            me: id === me ? "true" : "false",
+          };
         };
-      };
-      return {
-        players: rows.length,
-        rank: mine >= 0 ? ranks[mine]! : null,
-        top: top.map(rowAt),
-        around: around.map(rowAt),
-      };
-    }),
+        return {
+          players: rows.length,
+          rank: mine >= 0 ? ranks[mine]! : null,
+          top: top.map(rowAt),
+          around: around.map(rowAt),
+        };
+      },
+      2000,
+    ),
 
     /** Completed challenges between the two, from the asker's side. */
     headToHead: async (me: number, other: number): Promise<HeadToHead> => (await between.get({ me, other }))!,
