@@ -14,6 +14,10 @@
 // answer); p50 and p99 are of every answer, from the generators' merged histograms.
 //
 // BENCH_SECONDS (default 10) per run, BENCH_CONNECTIONS (default 200), BENCH_WARMUP (default 3).
+// BENCH_BARE_PORT: the bare route's port (default: one picked at random from 8700 to 9099).
+// BENCH_ONLY=bare: only the first part (one SQLite process against the bare route), without
+// PostgreSQL or the other process counts. BENCH_PROFILE=<folder>: the server process of that part
+// writes a CPU profile there (node --cpu-prof) when it stops.
 // The server's DATABASE_POOL_SIZE is passed on. Alone: node bench/run.mjs server.
 import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -48,7 +52,9 @@ const MIXED_TIMELINE_GOAL = 0.5;
 const MIXED_P99_GOAL = 2;
 const TIMELINE_P99_GOAL = 20;
 const SCALE_GOAL = 2.5;
-const barePort = 8700 + Math.floor(Math.random() * 400);
+const barePort = Number(process.env.BENCH_BARE_PORT || 8700 + Math.floor(Math.random() * 400));
+const ONLY_BARE = process.env.BENCH_ONLY === "bare";
+const PROFILE = process.env.BENCH_PROFILE;
 const dir = mkdtempSync(join(tmpdir(), "fendrix-bench-"));
 const database = join(dir, "seed.db");
 
@@ -108,8 +114,8 @@ for (const signal of ["SIGINT", "SIGTERM"])
   });
 
 /** A server process; its base address once it listens. */
-async function serve(env) {
-  const child = start(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+async function serve(env, flags = []) {
+  const child = start(process.execPath, [...flags, "--import", "tsx", "server/src/main.ts"], {
     HOST: "127.0.0.1",
     PORT: "0",
     DATABASE_URL: "",
@@ -208,8 +214,19 @@ const summary = (r) => ({
   rate: r.requests.average,
   p50: r.latency.p50,
   p99: r.latency.p99,
+  max: r.latency.max,
   failed: r.errors + r.non2xx,
+  // what the failures were: no answer within autocannon's 10 s, a broken connection, an HTTP error
+  why: [
+    r.timeouts && `${r.timeouts} timeouts`,
+    r.errors - r.timeouts && `${r.errors - r.timeouts} socket errors`,
+    r.non2xx && `${r.non2xx} non-2xx`,
+  ]
+    .filter(Boolean)
+    .join(", "),
 });
+const failedOf = (s) =>
+  s.failed === 0 ? "0 failed" : `${s.failed} failed (${s.why}; slowest answer ${s.max} ms)`;
 
 /**
  * The connections divided over the generators (67/67/66), each on one of the processes; the
@@ -294,7 +311,10 @@ const ofBare = (name, rate) =>
 async function againstBare() {
   const copy = join(dir, "bare.db");
   copyFileSync(database, copy);
-  const server = await serve({ DATABASE: copy });
+  const server = await serve(
+    { DATABASE: copy },
+    PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${resolve(PROFILE)}`] : [],
+  );
   const base = server.base;
   const answers = {};
   const asked = [
@@ -332,7 +352,7 @@ async function againstBare() {
     const goal = GOALS[name];
     row(
       `sqlite ×1 ${name} / bare route`,
-      `${s.rate.toFixed(0)} / ${b.rate.toFixed(0)} req/s = ${ratio.toFixed(2)}; p99 ${s.p99} / ${b.p99} ms; ${s.failed} failed`,
+      `${s.rate.toFixed(0)} / ${b.rate.toFixed(0)} req/s = ${ratio.toFixed(2)}; p99 ${s.p99} / ${b.p99} ms; ${failedOf(s)}`,
       goal === "" ? "no errors" : `≥ ${goal}, no errors`,
       verdict((goal === "" || ratio >= goal) && s.failed === 0),
     );
@@ -349,7 +369,7 @@ async function againstBare() {
   row(
     `sqlite ×1 mixed: timeline on ${readers} / bare route`,
     `${m.timeline.rate.toFixed(0)} / ${mb.timeline.rate.toFixed(0)} req/s = ${tRatio.toFixed(2)}; ` +
-      `p99 ${m.timeline.p99} / ${mb.timeline.p99} ms = ${p99Ratio.toFixed(2)}; ${m.timeline.failed} failed`,
+      `p99 ${m.timeline.p99} / ${mb.timeline.p99} ms = ${p99Ratio.toFixed(2)}; ${failedOf(m.timeline)}`,
     `≥ ${MIXED_TIMELINE_GOAL}, p99 ≤ ${MIXED_P99_GOAL} x, no errors`,
     verdict(tRatio >= MIXED_TIMELINE_GOAL && p99Ratio <= MIXED_P99_GOAL && m.timeline.failed === 0),
   );
@@ -403,16 +423,19 @@ async function onBackend(label, processes, env) {
 
 try {
   // the PostgreSQL world is made before anything is measured; idle, its cluster costs nothing
-  const t0 = performance.now();
-  pgWorld = start(
-    process.execPath,
-    ["--import", "tsx", join(root, "bench", "pg-world.ts"), database, "2"],
-    {},
-    "pipe",
-  );
-  const [, made] = await waitFor(pgWorld, /^(\{.*\})$/m);
-  const pgUrls = JSON.parse(made).urls;
-  console.error(`PostgreSQL world ready in ${time(t0)}`);
+  let pgUrls;
+  if (!ONLY_BARE) {
+    const t0 = performance.now();
+    pgWorld = start(
+      process.execPath,
+      ["--import", "tsx", join(root, "bench", "pg-world.ts"), database, "2"],
+      {},
+      "pipe",
+    );
+    const [, made] = await waitFor(pgWorld, /^(\{.*\})$/m);
+    pgUrls = JSON.parse(made).urls;
+    console.error(`PostgreSQL world ready in ${time(t0)}`);
+  }
 
   row(
     "machine",
@@ -427,8 +450,9 @@ try {
     copyFileSync(database, copy);
     return copy;
   };
-  const backends = [["sqlite", (n) => ({ DATABASE: copyOf(n) })]];
-  if (pgUrls) backends.push(["postgres", (n) => ({ DATABASE_URL: pgUrls[n === 1 ? 0 : 1] })]);
+  const backends = ONLY_BARE ? [] : [["sqlite", (n) => ({ DATABASE: copyOf(n) })]];
+  if (ONLY_BARE) row("backends", "not measured (BENCH_ONLY=bare)");
+  else if (pgUrls) backends.push(["postgres", (n) => ({ DATABASE_URL: pgUrls[n === 1 ? 0 : 1] })]);
   else row("postgres", "not installed (initdb missing): not measured", "", "NOT MET");
 
   for (const [label, envOf] of backends) {

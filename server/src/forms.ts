@@ -17,8 +17,19 @@ function hexValue(code: number): number {
 
 /** Percent-decoding into bytes, then strict UTF-8: invalid byte sequences are refused, not replaced. */
 function decodeComponent(raw: Buffer, start: number, end: number): string {
+  // most fields are plain ASCII: read as they stand
+  let plain = true;
+  for (let i = start; i < end; i++) {
+    const c = raw[i]!;
+    if (c === 0x2b || c === 0x25 || c >= 0x80) {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return raw.toString("latin1", start, end);
   const out = Buffer.allocUnsafe(end - start);
   let n = 0;
+  let ascii = true;
   for (let i = start; i < end; i++) {
     const c = raw[i]!;
     if (c === 0x2b) {
@@ -29,13 +40,18 @@ function decodeComponent(raw: Buffer, start: number, end: number): string {
       if (hi < 0 || lo < 0) {
         out[n++] = c;
       } else {
-        out[n++] = hi * 16 + lo;
+        const byte = hi * 16 + lo;
+        if (byte >= 0x80) ascii = false;
+        out[n++] = byte;
         i += 2;
       }
     } else {
+      if (c >= 0x80) ascii = false;
       out[n++] = c;
     }
   }
+  // ASCII is valid UTF-8 as it stands
+  if (ascii) return out.toString("latin1", 0, n);
   try {
     return utf8.decode(out.subarray(0, n));
   } catch {

@@ -49,6 +49,30 @@ describe("the SQLite data layer", () => {
     expect(await all()).toEqual([2]);
   });
 
+  it("runs what a finished transaction left behind outside the transactions after it", async () => {
+    const { add, all, d } = counter();
+    let release!: () => void;
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    let late!: Promise<unknown>;
+    // the function ends at once, leaving a write behind that comes later
+    await d.transaction(async () => {
+      await add.run(1);
+      late = held.then(() => add.run(2));
+    })();
+    await tick();
+    const failing = d.transaction(async () => {
+      await add.run(3);
+      release();
+      for (let i = 0; i < 5; i++) await tick();
+      throw new Error("undone");
+    })();
+    await expect(failing).rejects.toThrow("undone");
+    await late;
+    expect(await all()).toEqual([1, 2]);
+  });
+
   it("runs waiting transactions one after the other, in order", async () => {
     const { add, all, d } = counter();
     const append = d.transaction(async (n: number) => {

@@ -1,4 +1,5 @@
-// What a process keeps of its reads (the timeline, the signed-in player's row, the game list)
+// What a process keeps of its reads (the timeline, the signed-in player's row, the game list,
+// the friends' leaderboard)
 // is never staler than a new read: a write made by another process is seen at once.
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -76,6 +77,25 @@ describe(`what a process keeps${onPostgres ? " (PostgreSQL)" : ""}`, () => {
       Number(ava.id),
     );
     expect((await ava.post("timeline", { userid: ava.id, page: 0 })).statusCode).toBe(401);
+  }, 30_000);
+
+  it("ranks the friends' leaderboard with the scores and follows another process wrote", async () => {
+    const { w, other } = await twoProcesses();
+    const ava = await w.signUp("ava");
+    const ben = await w.signUp("ben");
+    const board = async () =>
+      (
+        (await ava.json("friends_leaderboard", { gameid: 1 })).top as { username: string; score: number }[]
+      ).map((r) => `${r.username} ${r.score}`);
+    await ava.json("get_game_details", { gameid: 1, score: 50, coins: 0 });
+    expect(await board()).toEqual(["ava 50"]);
+    await post(other, "get_game_details", { userHash: ben.token, gameid: 1, score: 70, coins: 0 });
+    expect(await board()).toEqual(["ava 50"]);
+    await post(other, "insert_follewer", { userHash: ava.token, userid: ben.id });
+    expect(await board()).toEqual(["ben 70", "ava 50"]);
+    await post(other, "get_game_details", { userHash: ben.token, gameid: 1, score: 20, coins: 0 });
+    await post(other, "get_game_details", { userHash: ava.token, gameid: 1, score: 90, coins: 0 });
+    expect(await board()).toEqual(["ava 90", "ben 70"]);
   }, 30_000);
 
   it("shows the game list as another process left it", async () => {

@@ -115,6 +115,25 @@ interface Member {
  */
 export function sqliteData(db: SqliteConnection): Data {
   const scope = new AsyncLocalStorage<Tx>();
+  // While the scope is enabled, every promise of the process pays for carrying it (a tenth of
+  // what a request costs): it is disabled whenever no transaction's function runs, which is most
+  // of the time when the reads are answered from what is kept. Nothing needs it then: a stale
+  // scope names a transaction that has ended, and `own` ignores it.
+  let scoped = 0;
+  const unscope = () => {
+    if (--scoped === 0) scope.disable();
+  };
+  function inScope<T>(tx: Tx, fn: () => T): Promise<Awaited<T>> {
+    scoped++;
+    let result: T;
+    try {
+      result = scope.run(tx, fn);
+    } catch (err) {
+      unscope();
+      return Promise.reject(err);
+    }
+    return Promise.resolve(result).finally(unscope);
+  }
   // writes committed by this connection, which `data_version` does not count
   let ownWrites = 0;
   // the group this turn's writes join; it waits for the connection from its first member on,
@@ -211,7 +230,7 @@ export function sqliteData(db: SqliteConnection): Data {
       for (const member of members) {
         db.exec("SAVEPOINT member");
         try {
-          const value = await scope.run(tx, member.run);
+          const value = await inScope(tx, member.run);
           db.exec("RELEASE member");
           outcomes.push({ ok: true, value });
         } catch (err) {
@@ -282,7 +301,7 @@ export function sqliteData(db: SqliteConnection): Data {
       const tx: Tx = { depth: 0, kind };
       await acquire(tx);
       try {
-        return await scope.run(tx, () => fn(...args));
+        return await inScope(tx, () => fn(...args));
       } finally {
         leave(tx);
       }
@@ -314,12 +333,27 @@ export function sqliteData(db: SqliteConnection): Data {
 
     // Inside a read transaction: another connection's commits move `data_version` (as of the
     // transaction's snapshot), this connection's own the count of its groups.
-    keep: keeper(read, async () => {
-      const mine = own();
-      if (mine?.kind !== "read") return undefined;
-      readMark ??= `${dataVersion.get() as number}.${ownWrites}`;
-      return readMark;
-    }),
+    keep: keeper(
+      read,
+      async () => {
+        const mine = own();
+        if (mine?.kind !== "read") return undefined;
+        readMark ??= `${dataVersion.get() as number}.${ownWrites}`;
+        return readMark;
+      },
+      // what `acquire` and `enter` would do with a new reader: join the read transaction open
+      // now, whose mark a reader of it has read already
+      () =>
+        readMark !== undefined &&
+        waiting.length === 0 &&
+        writer === undefined &&
+        (readers.size > 0 || lingering) &&
+        db.inTransaction &&
+        performance.now() - readSince < SHARED_READ_MS &&
+        scope.getStore() === undefined
+          ? readMark
+          : undefined,
+    ),
 
     isUniqueViolation: (err) =>
       /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(String((err as { code?: unknown }).code)),

@@ -54,14 +54,22 @@ export interface Data {
  * `undefined` for a mark inside a writing transaction, whose reads see its own writes and so
  * are neither kept nor answered from what is kept.
  */
-export function keeper(read: Data["read"], mark: () => Promise<string | undefined>): Data["keep"] {
+export function keeper(
+  read: Data["read"],
+  mark: () => Promise<string | undefined>,
+  /**
+   * The mark of the read transaction that a read beginning now would join, when it is already
+   * known; then what is kept under it is answered without beginning that read at all.
+   */
+  joinedMark: () => string | undefined = () => undefined,
+): Data["keep"] {
   return <A extends unknown[], R>(
     key: (...args: A) => string,
     fn: (...args: A) => Promise<R>,
     size: number,
   ) => {
     const kept = new Map<string, { mark: string; value: Promise<R> }>();
-    return read(async (...args: A): Promise<R> => {
+    const reading = read(async (...args: A): Promise<R> => {
       const now = await mark();
       if (now === undefined) return fn(...args);
       const k = key(...args);
@@ -80,6 +88,19 @@ export function keeper(read: Data["read"], mark: () => Promise<string | undefine
       });
       return value;
     });
+    return (...args: A): Promise<R> => {
+      const now = joinedMark();
+      if (now !== undefined) {
+        const k = key(...args);
+        const found = kept.get(k);
+        if (found && found.mark === now) {
+          kept.delete(k);
+          kept.set(k, found);
+          return found.value;
+        }
+      }
+      return reading(...args);
+    };
   };
 }
 

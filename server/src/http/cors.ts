@@ -4,6 +4,8 @@ import type { FastifyInstance } from "fastify";
 
 /** `origins`: those allowed ("*" for any); empty: none. */
 export function cors(app: FastifyInstance, origins: string[]): void {
+  // without origins every answer is the same as without the hook, which each request would pay for
+  if (origins.length === 0) return;
   const allowed = new Set(origins);
   const allowedOrigin = (origin: string | undefined) =>
     origin !== undefined && (allowed.has("*") || allowed.has(origin)) ? origin : undefined;

@@ -52,7 +52,9 @@ export const SECURITY_HEADERS: Record<string, string> = headersWith(contentPolic
 /** On every answer; the policy allows the inline code of the client in `distDir`. */
 export function securityHeaders(app: FastifyInstance, distDir: string): void {
   const headers = headersWith(contentPolicy(inlineHashes(distDir)));
-  app.addHook("onRequest", async (_request, reply) => {
+  // a callback rather than an async function: no promise and no extra turn per request
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
 }

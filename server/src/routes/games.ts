@@ -2,14 +2,14 @@
 import { SUCCESS } from "../../../protocol/wire";
 import { parseWhole, readId } from "../forms";
 import { Refused } from "../refused";
-import { ownUserId, type Router } from "./router";
+import { type AnswerOf, JsonText, ownUserId, type Router } from "./router";
 
 export function gameRoutes(r: Router): void {
   const { games } = r.deps.service;
 
   r.player("games", "flat", async ({ fields, me }) => {
     ownUserId(fields, me);
-    return await games.list();
+    return new JsonText<AnswerOf<"games">>(await games.listJson());
   });
 
   // Records the score and credits coins (see the coin rule in the games service).

@@ -50,10 +50,13 @@ export type AnswerOf<P extends EndpointPath> = WireAnswers[{
   [N in keyof WireAnswers]: (typeof PATHS)[N] extends `userservice/${P}` ? N : never;
 }[keyof WireAnswers]];
 
-/** An answer already written as JSON (kept that way, so that it is not written again each time). */
+/**
+ * An answer already written as JSON (kept that way, so that it is not written again each time);
+ * as bytes, it is sent without being encoded again either.
+ */
 export class JsonText<T> {
   declare readonly answer: T;
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 type Answer<P extends EndpointPath> = AnswerOf<P> | JsonText<AnswerOf<P>>;
@@ -82,12 +85,13 @@ export function ownUserId(fields: Fields, me: UserRow): void {
 
 export function createRouter(app: FastifyInstance, deps: Deps): Router {
   const shapes = new Map<string, Shape>();
-  function add<C extends Context>(
+  /** `signedIn`: the `userHash` is checked, and its player handed to the handler, first. */
+  function add(
     path: string,
     shape: Shape,
     multipart: boolean,
-    prepare: (ctx: Context) => Promise<C>,
-    handler: (ctx: C) => unknown,
+    signedIn: boolean,
+    handler: (ctx: PlayerContext) => unknown,
   ) {
     const url = API_PREFIX + path;
     shapes.set(url, shape);
@@ -101,8 +105,9 @@ export function createRouter(app: FastifyInstance, deps: Deps): Router {
             415,
           );
         const fields = (request.body as Fields | undefined) ?? Object.create(null);
-        const ctx = await prepare({ fields, address: request.ip, request, reply });
-        const answer = await handler(ctx);
+        const address = request.ip;
+        const me = signedIn ? await deps.credentials.player(fields.userHash, address) : (undefined as never);
+        const answer = await handler({ fields, address, request, reply, me });
         if (!(answer instanceof JsonText)) return answer;
         reply.type("application/json; charset=utf-8");
         return answer.text;
@@ -118,16 +123,10 @@ export function createRouter(app: FastifyInstance, deps: Deps): Router {
     deps,
     shapeOf: (url) => shapes.get(url),
     open(path, shape, handler, options) {
-      add(path, shape, options?.multipart ?? false, async (ctx) => ctx, handler);
+      add(path, shape, options?.multipart ?? false, false, handler);
     },
     player(path, shape, handler) {
-      add(
-        path,
-        shape,
-        false,
-        async (ctx) => ({ ...ctx, me: await deps.credentials.player(ctx.fields.userHash, ctx.address) }),
-        handler,
-      );
+      add(path, shape, false, true, handler);
     },
   };
 }

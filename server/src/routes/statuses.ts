@@ -51,11 +51,18 @@ export function statusRoutes(r: Router): void {
     return { data: { status: SUCCESS, statusid: String(id) } };
   });
 
+  // the whole answer around a kept page, made once per page kept
+  const head = Buffer.from(`{"data":{"status":${JSON.stringify(SUCCESS)},"user_status":`);
+  const tail = Buffer.from("}}");
+  const answers = new WeakMap<Buffer, Buffer>();
   r.player("timeline", "nested", async ({ fields, me }) => {
     ownUserId(fields, me);
     const list = await statuses.timelineJson(me.id, readPage(fields));
-    return new JsonText<AnswerOf<"timeline">>(
-      `{"data":{"status":${JSON.stringify(SUCCESS)},"user_status":${list}}}`,
-    );
+    let answer = answers.get(list);
+    if (answer === undefined) {
+      answer = Buffer.concat([head, list, tail]);
+      answers.set(list, answer);
+    }
+    return new JsonText<AnswerOf<"timeline">>(answer);
   });
 }

@@ -42,10 +42,10 @@ export function gamesService(db: Data) {
   const addCoins = db.prepare<[number, number]>("UPDATE users SET coins = coins + ? WHERE id = ?");
   const balance = db.prepare<[number], { coins: number }>("SELECT coins FROM users WHERE id = ?");
 
-  // asked for on every visit of the game list: kept while nothing changed
+  // asked for on every visit of the game list: kept, as the bytes of its JSON, while nothing changed
   const keptList = db.keep(
     () => "",
-    async (): Promise<GameRecord[]> => (await all.all()).map(gameRecord),
+    async (): Promise<Buffer> => Buffer.from(JSON.stringify((await all.all()).map(gameRecord))),
     1,
   );
 
@@ -66,7 +66,8 @@ export function gamesService(db: Data) {
   }
 
   return {
-    list: keptList,
+    /** The game list as the bytes of its JSON. */
+    listJson: keptList,
     game,
     define: async (id: number, name: string, enabled: boolean) =>
       void (await upsert.run(id, name, enabled ? 1 : 0)),

@@ -1,7 +1,7 @@
 // How a player stands: their own last rounds at a game, the best of the players they follow,
 // and the record of challenges against one opponent.
 import type { LeaderboardRow, ScorePoint } from "../../../protocol/wire";
-import type { Data } from "../data";
+import { type Data, dialectOf } from "../data";
 import { imageAddress } from "./users";
 
 /** Rounds the score history shows, newest last. */
@@ -9,13 +9,14 @@ export const HISTORY_LENGTH = 20;
 /** Rows at the head of a friends' leaderboard; a player ranked lower also gets their neighbours. */
 export const LEADERBOARD_TOP = 10;
 
-interface BestRow {
+/** A player's best round at a game: [player, score, the round's id (which came first among equals)]. */
+type Best = [id: number, best: number, reached: number];
+
+interface PersonRow {
   id: number;
   username: string;
   name: string;
   image: string | null;
-  best: number;
-  reached: number;
 }
 
 export interface Leaderboard {
@@ -35,25 +36,19 @@ export interface HeadToHead {
 }
 
 /**
- * Ranks by best score; equal bests share a rank (1, 2, 2, 4), and among them the player who
- * reached it first stands first.
+ * Ranks by best score, in place; equal bests share a rank (1, 2, 2, 4), and among them the player
+ * who reached it first stands first. `mine`: the asker's place in the list, -1 without a round.
  */
-export function rankBests(rows: readonly BestRow[], me: number): { rows: LeaderboardRow[]; mine: number } {
-  const sorted = [...rows].sort((a, b) => b.best - a.best || a.reached - b.reached);
-  let rank = 0;
-  const ranked = sorted.map((r, i) => {
-    if (i === 0 || r.best !== sorted[i - 1]?.best) rank = i + 1;
-    return {
-      rank,
-      userid: String(r.id),
-      username: r.username,
-      name: r.name,
-      userimage: imageAddress(r.image),
-      score: r.best,
-      me: r.id === me ? "true" : "false",
-    } satisfies LeaderboardRow;
-  });
-  return { rows: ranked, mine: sorted.findIndex((r) => r.id === me) };
+export function rankBests(rows: Best[], me: number): { ranks: number[]; mine: number } {
+  rows.sort((a, b) => b[1] - a[1] || a[2] - b[2]);
+  const ranks = new Array<number>(rows.length);
+  let mine = -1;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    ranks[i] = i > 0 && row[1] === rows[i - 1]![1] ? ranks[i - 1]! : i + 1;
+    if (row[0] === me) mine = i;
+  }
+  return { ranks, mine };
 }
 
 export function rivalryService(db: Data) {
@@ -69,18 +64,23 @@ export function rivalryService(db: Data) {
     `SELECT score FROM scores WHERE user_id = @me AND game_id = @game AND id < @before
       ORDER BY score DESC LIMIT 1`,
   );
-  // the circle: the asker and whom they follow, without anyone on either side of a block
-  const bests = db.prepare<{ me: number; game: number }, BestRow>(
-    `SELECT t.id, t.username, t.name, t.image, s.score AS best, s.id AS reached
-       FROM (SELECT u.id, u.username, u.name, u.image,
-                    (SELECT b.id FROM scores b WHERE b.user_id = u.id AND b.game_id = @game
+  // the circle: the asker and whom they follow (never themselves), without anyone on either side
+  // of a block; each one's best as [id, best, reached], all in one JSON text
+  const { jsonRows, ids } = dialectOf(db);
+  const bests = db.prepare<{ me: number; game: number }, { rows: string }>(
+    `SELECT ${jsonRows("t.id, s.score, s.id")} AS rows
+       FROM (SELECT c.id,
+                    (SELECT b.id FROM scores b WHERE b.user_id = c.id AND b.game_id = @game
                       ORDER BY b.score DESC, b.id LIMIT 1) AS top
                FROM (SELECT f.followed_id AS id FROM follows f WHERE f.follower_id = @me
-                     UNION SELECT CAST(@me AS INTEGER)) c
-               JOIN users u ON u.id = c.id
-              WHERE NOT EXISTS (SELECT 1 FROM blocks x WHERE x.blocker_id = u.id AND x.blocked_id = @me)
-                AND NOT EXISTS (SELECT 1 FROM blocks x WHERE x.blocker_id = @me AND x.blocked_id = u.id)) t
+                     UNION ALL SELECT CAST(@me AS INTEGER)) c
+              WHERE NOT EXISTS (SELECT 1 FROM blocks x WHERE x.blocker_id = c.id AND x.blocked_id = @me)
+                AND NOT EXISTS (SELECT 1 FROM blocks x WHERE x.blocker_id = @me AND x.blocked_id = c.id)) t
        JOIN scores s ON s.id = t.top`,
+  );
+  // only the players the answer shows are read with their names
+  const people = db.prepare<{ ids: string }, PersonRow>(
+    `SELECT u.id, u.username, u.name, u.image FROM users u WHERE u.id IN (SELECT value FROM ${ids("@ids")} j)`,
   );
   const between = db.prepare<{ me: number; other: number }, HeadToHead>(
     `SELECT COALESCE(SUM(CASE WHEN c.winner_id = @me THEN 1 ELSE 0 END), 0) AS wins,
@@ -106,16 +106,45 @@ export function rivalryService(db: Data) {
       return { scores, highest: Math.max(0, best) };
     }),
 
-    leaderboard: db.read(async (me: number, game: number): Promise<Leaderboard> => {
-      const { rows, mine } = rankBests(await bests.all({ me, game }), me);
-      const lower = mine >= LEADERBOARD_TOP;
-      return {
-        players: rows.length,
-        rank: mine >= 0 ? (rows[mine]?.rank ?? null) : null,
-        top: rows.slice(0, LEADERBOARD_TOP),
-        around: lower ? rows.slice(Math.max(LEADERBOARD_TOP, mine - 1), mine + 2) : [],
-      };
-    }),
+    /** Kept by this process while nothing changed: it reads a row per player followed. */
+    leaderboard: db.keep(
+      (me: number, game: number) => `${me} ${game}`,
+      async (me: number, game: number): Promise<Leaderboard> => {
+        const rows = JSON.parse((await bests.get({ me, game }))!.rows) as Best[];
+        const { ranks, mine } = rankBests(rows, me);
+        const lower = mine >= LEADERBOARD_TOP;
+        // places in the ranked list
+        const top = [...Array(Math.min(LEADERBOARD_TOP, rows.length)).keys()];
+        const around: number[] = [];
+        if (lower)
+          for (let i = Math.max(LEADERBOARD_TOP, mine - 1); i < Math.min(rows.length, mine + 2); i++)
+            around.push(i);
+        const named = new Map<number, PersonRow>();
+        const wanted = [...top, ...around].map((i) => rows[i]![0]);
+        if (wanted.length > 0)
+          for (const p of await people.all({ ids: JSON.stringify(wanted) })) named.set(p.id, p);
+        const rowAt = (i: number): LeaderboardRow => {
+          const [id, best] = rows[i]!;
+          const p = named.get(id)!;
+          return {
+            rank: ranks[i]!,
+            userid: String(id),
+            username: p.username,
+            name: p.name,
+            userimage: imageAddress(p.image),
+            score: best,
+            me: id === me ? "true" : "false",
+          };
+        };
+        return {
+          players: rows.length,
+          rank: mine >= 0 ? ranks[mine]! : null,
+          top: top.map(rowAt),
+          around: around.map(rowAt),
+        };
+      },
+      2000,
+    ),
 
     /** Completed challenges between the two, from the asker's side. */
     headToHead: async (me: number, other: number): Promise<HeadToHead> => (await between.get({ me, other }))!,

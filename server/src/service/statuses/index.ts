@@ -36,10 +36,10 @@ export function statusesService(db: Data) {
 
     timeline: read(timeline.page),
 
-    /** The timeline page as JSON, kept by this process while nothing changed. */
+    /** The timeline page as the bytes of its JSON, kept by this process while nothing changed. */
     timelineJson: db.keep(
       (me: number, page: number) => `${me} ${page}`,
-      async (me: number, page: number) => JSON.stringify(await timeline.page(me, page)),
+      async (me: number, page: number) => Buffer.from(JSON.stringify(await timeline.page(me, page))),
       2000,
     ),
 
