@@ -6,10 +6,10 @@ import { log } from "../core/log";
 import { payloadOf, type RawId, sameIdLoose } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { errorText, isObj } from "../core/values";
-import { relativeTime } from "../platform/relative-time";
 import { isChallengeNote, noteWords } from "../ui/challenge-words";
+import { copiesOf, selectsUser } from "../ui/copies";
 import { type PageOutcome, pagerOf } from "../ui/pager";
-import { actionRow, type ItemContext, statusBlock } from "../ui/status-item";
+import { actionRow, type ItemContext, rowTime, statusBlock } from "../ui/status-item";
 import { keptRow, syncStatusList } from "../ui/status-list";
 import { getUserLink } from "../ui/user-link";
 import { idNumber, type Notification, readNotifications, readSeenState, type SeenState } from "./records";
@@ -20,8 +20,15 @@ const STATUS_ACTIONS: Record<string, string> = {
   SS: " Shared your status!",
 };
 
-const playerLink = (userid: RawId, username: string) =>
-  getUserLink(h("b", {}, `@${username}`), String(userid), username);
+const playerLinkCopy = copiesOf(() => getUserLink(h("b"), "", ""));
+
+/** A user link showing "@" and the user name in bold. */
+function playerLink(userid: RawId, username: string): HTMLElement {
+  const link = playerLinkCopy();
+  selectsUser(link, String(userid), username);
+  (link.firstElementChild as HTMLElement).textContent = `@${username}`;
+  return link;
+}
 
 export function notificationRow(item: ItemContext, n: Notification): HTMLLIElement | undefined {
   if (isChallengeNote(n.action)) {
@@ -42,7 +49,7 @@ export function notificationRow(item: ItemContext, n: Notification): HTMLLIEleme
           after,
         ),
       ),
-      h("p", { class: "notification-time" }, relativeTime(n.createdDate)),
+      h("p", { class: "notification-time" }, rowTime(n.createdDate)),
     );
   }
   if (n.action === "F") {
