@@ -17,8 +17,9 @@ import { readStoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { GAME_MODULE } from "../core/urls";
 import { isObj, text } from "../core/values";
-import { relativeTime } from "../platform/relative-time";
+import { showRelativeTime } from "../platform/relative-time";
 import { canPlay, outcomeOf, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
+import { copiesOf } from "../ui/copies";
 import { PLAYER_PIC } from "../ui/picture";
 import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { LIST_PICTURE } from "../ui/status-item";
@@ -55,83 +56,105 @@ const MISSING = {
   challenge_coins: "Please enter the coins at stake.",
 } as const;
 
-const control = (cls: string, id: string, label: string) =>
-  h("a", { href: "#", role: "button", class: cls, "data-challenge-id": id }, label);
+/** A row's control, a copy given its challenge's id when made. */
+const controlCopy = (kind: string, label: string) =>
+  copiesOf(() => h("a", { href: "#", role: "button", class: `challenge-btn-${kind}` }, label));
+const controlCopies = {
+  cancel: controlCopy("cancel", "Cancel"),
+  remind: controlCopy("remind", "Remind"),
+  accept: controlCopy("accept", "Accept"),
+  decline: controlCopy("decline", "Decline"),
+  rematch: controlCopy("rematch", "Rematch"),
+};
+// the Game module is opened by following the link, as from the game list
+const playCopy = copiesOf(() =>
+  h("a", { href: GAME_MODULE, rel: "external", class: "challenge-btn-play" }, "Play"),
+);
 
 function controlsOf(c: Challenge, me: unknown): HTMLElement[] {
-  const id = c.challenge_id;
   const { sent } = sidesOf(c, me);
-  // the Game module is opened by following the link, as from the game list
-  const play = () =>
-    h(
-      "a",
-      { href: GAME_MODULE, rel: "external", class: "challenge-btn-play", "data-challenge-id": id },
-      "Play",
-    );
+  const made = (copy: () => HTMLElement) => {
+    const control = copy();
+    control.setAttribute("data-challenge-id", c.challenge_id);
+    return control;
+  };
   switch (c.challengeStatus) {
     case CHALLENGE_SENT:
       return sent
-        ? [
-            control("challenge-btn-cancel", id, "Cancel"),
-            play(),
-            control("challenge-btn-remind", id, "Remind"),
-          ]
-        : [control("challenge-btn-accept", id, "Accept"), control("challenge-btn-decline", id, "Decline")];
+        ? [made(controlCopies.cancel), made(playCopy), made(controlCopies.remind)]
+        : [made(controlCopies.accept), made(controlCopies.decline)];
     case CHALLENGE_ACCEPTED:
-      return canPlay(c, me) ? [play()] : [];
+      return canPlay(c, me) ? [made(playCopy)] : [];
     case CHALLENGE_COMPLETED:
-      return [control("challenge-btn-rematch", id, "Rematch")];
+      return [made(controlCopies.rematch)];
     default:
       return [];
   }
 }
 
-export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, note = ""): HTMLLIElement {
-  const { sent } = sidesOf(c, me);
-  const side = sent ? "sent" : "received";
-  const picture = (sent ? c.challengeToImage : c.challengeFromImage) || DEFAULT_USER_IMAGE;
-  const scores = scoresText(c, me);
-  const left = c.challengeStatus === CHALLENGE_ACCEPTED ? timeLeftText(c.settlesDate) : "";
-  return h(
+const rowCopy = copiesOf(() =>
+  h(
     "li",
-    {
-      class: `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}`,
-      "data-challenge-id": c.challenge_id,
-    },
-    h("img", { class: PLAYER_PIC, ...LIST_PICTURE, src: picture, alt: "User icon", width: 48, height: 48 }),
+    {},
+    h("img", { class: PLAYER_PIC, ...LIST_PICTURE, alt: "User icon", width: 48, height: 48 }),
     h(
       "p",
       { class: "challengepage-challengestring" },
       h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "", width: 20, height: 20 }),
-      sent ? `You challenged @${c.challengeToUsername}` : `@${c.challengeFromUsername} challenged you `,
+      "",
     ),
-    c.gamename !== "" && h("p", { class: "challengepage-game" }, c.gamename),
+    h("p", { class: "challengepage-game" }, ""),
     h(
       "p",
       { class: "challengepage-coins" },
       h("img", { ...LIST_PICTURE, src: "mobileimgs/coin.png", alt: "", width: 20, height: 20 }),
-      h("b", {}, c.coins),
+      h("b"),
       " coins",
     ),
-    h(
-      "p",
-      {
-        class: `challengepage-state challengepage-state-${c.challengeStatus}${
-          c.challengeStatus === CHALLENGE_COMPLETED ? ` challengepage-outcome-${outcomeOf(c, me)}` : ""
-        }`,
-      },
-      h("span", { class: "challengepage-state-words" }, stateText(c, me)),
-      scores !== "" && h("span", { class: "challengepage-scores" }, scores),
-      left !== "" && h("span", { class: "challengepage-timeleft" }, left),
-    ),
+    h("p", {}, h("span", { class: "challengepage-state-words" })),
     h(
       "div",
       { class: "challengepage-statusaction" },
-      h("div", { class: "challengepage-action" }, ...controlsOf(c, me)),
-      h("div", { class: "challengepage-status" }, " ", relativeTime(c.createdDate)),
+      h("div", { class: "challengepage-action" }),
+      h("div", { class: "challengepage-status" }, " ", h("time", { class: "timeago" })),
     ),
-    h("p", { class: "challengepage-note", role: "status" }, note),
-  );
+    h("p", { class: "challengepage-note", role: "status" }),
+  ),
+);
+
+export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, note = ""): HTMLLIElement {
+  const { sent } = sidesOf(c, me);
+  const side = sent ? "sent" : "received";
+  const scores = scoresText(c, me);
+  const left = c.challengeStatus === CHALLENGE_ACCEPTED ? timeLeftText(c.settlesDate) : "";
+  const row = rowCopy() as HTMLLIElement;
+  row.className = `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}`;
+  row.setAttribute("data-challenge-id", c.challenge_id);
+  const picture = row.firstElementChild as HTMLElement;
+  const line = picture.nextElementSibling as HTMLElement;
+  const game = line.nextElementSibling as HTMLElement;
+  const coins = game.nextElementSibling as HTMLElement;
+  const state = coins.nextElementSibling as HTMLElement;
+  const statusAction = state.nextElementSibling as HTMLElement;
+  const rowNote = statusAction.nextElementSibling as HTMLElement;
+  picture.setAttribute("src", (sent ? c.challengeToImage : c.challengeFromImage) || DEFAULT_USER_IMAGE);
+  (line.lastChild as Text).data = sent
+    ? `You challenged @${c.challengeToUsername}`
+    : `@${c.challengeFromUsername} challenged you `;
+  if (c.gamename === "") game.remove();
+  else (game.firstChild as Text).data = c.gamename;
+  (coins.querySelector("b") as HTMLElement).textContent = c.coins;
+  state.className = `challengepage-state challengepage-state-${c.challengeStatus}${
+    c.challengeStatus === CHALLENGE_COMPLETED ? ` challengepage-outcome-${outcomeOf(c, me)}` : ""
+  }`;
+  (state.firstElementChild as HTMLElement).textContent = stateText(c, me);
+  if (scores !== "") state.append(h("span", { class: "challengepage-scores" }, scores));
+  if (left !== "") state.append(h("span", { class: "challengepage-timeleft" }, left));
+  const actions = statusAction.firstElementChild as HTMLElement;
+  actions.append(...controlsOf(c, me));
+  showRelativeTime(actions.nextElementSibling?.lastElementChild as HTMLElement, c.createdDate);
+  if (note !== "") rowNote.textContent = note;
+  return row;
 }
 
 const noChallenges = () =>
