@@ -23,6 +23,7 @@ import { copiesOf } from "../ui/copies";
 import { PLAYER_PIC } from "../ui/picture";
 import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { LIST_PICTURE } from "../ui/status-item";
+import { keptRow, syncStatusList } from "../ui/status-list";
 import { type Challenge, type ChallengeList, readChallengeAction, readChallengeList } from "./records";
 import { challengeResultPart } from "./result";
 import { challengeRounds } from "./round";
@@ -157,6 +158,15 @@ export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, no
   return row;
 }
 
+/** A row's challenge with what the row shows besides it. */
+interface ShownChallenge {
+  c: Challenge;
+  startsGroup: boolean;
+  note: string;
+  busy: string;
+  left: string;
+}
+
 const noChallenges = () =>
   h(
     "li",
@@ -240,18 +250,37 @@ export function challengesFeature(ctx: AppContext): Feature {
     if (list) showRefreshFailed(list, () => ctx.velmo_controllers.load("challengePage"));
   }
 
-  function rowsOf(challenges: readonly Challenge[]): HTMLLIElement[] {
+  /** What each row shows besides its challenge: whether it starts a group, its note, a busy control. */
+  function shownOf(challenges: readonly Challenge[]): ShownChallenge[] {
     const me = service.playerDict?.userid;
     let previous: boolean | undefined;
     return challenges.map((c) => {
       const { sent } = sidesOf(c, me);
-      const row = challengeRow(c, me, sent !== previous, notes.get(c.challenge_id));
-      const busy = waiting.get(c.challenge_id);
-      if (busy) row.querySelector(`.${busy}`)?.setAttribute("aria-busy", "true");
+      const startsGroup = sent !== previous;
       previous = sent;
-      return row;
+      return {
+        c,
+        startsGroup,
+        note: notes.get(c.challenge_id) ?? "",
+        busy: waiting.get(c.challenge_id) ?? "",
+        // a row kept from an earlier rendering would show an old time left
+        left: c.challengeStatus === CHALLENGE_ACCEPTED ? timeLeftText(c.settlesDate) : "",
+      };
     });
   }
+
+  function rowOf(shown: ShownChallenge): HTMLLIElement {
+    const row = challengeRow(shown.c, service.playerDict?.userid, shown.startsGroup, shown.note);
+    if (shown.busy) row.querySelector(`.${shown.busy}`)?.setAttribute("aria-busy", "true");
+    return row;
+  }
+
+  const listOf = () => byId("challenge-list-challenges");
+  /** The row of a challenge, in the document or kept aside by a long list's window. */
+  const rowOfId = (id: string) => {
+    const list = listOf();
+    return list ? keptRow(list, id) : undefined;
+  };
 
   function fillGameChooser() {
     const chooser = byId<HTMLSelectElement>("challenge-game");
@@ -299,10 +328,15 @@ export function challengesFeature(ctx: AppContext): Feature {
     const list = byId("challenge-list-challenges");
     if (list) {
       clearRefreshFailed(list);
-      if (!record) list.replaceChildren();
-      else if (record.challenges.length === 0) list.replaceChildren(noChallenges());
-      else list.replaceChildren(...rowsOf(record.challenges));
-      ctx.pages.refreshList(list);
+      // Rows of challenges that come again unchanged stay; a long list keeps only those near the window.
+      syncStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: shownOf(record?.challenges ?? []),
+        row: (_item, shown) => rowOf(shown),
+        key: (shown) => shown.c.challenge_id,
+        empty: record ? noChallenges : undefined,
+        windowed: true,
+      });
     }
     fillGameChooser();
     // An opponent or a game chosen elsewhere opens the create section, once.
@@ -344,17 +378,18 @@ export function challengesFeature(ctx: AppContext): Feature {
   /** A row's note, now and in every rendering until the screen is entered anew. */
   function rowNote(id: string, message: string) {
     notes.set(id, message);
-    for (const row of screen.querySelectorAll<HTMLElement>("#challenge-list-challenges > li")) {
-      if (row.getAttribute("data-challenge-id") !== id) continue;
-      const note = row.querySelector(".challengepage-note");
-      if (note) note.textContent = message;
-    }
+    const note = rowOfId(id)?.querySelector(".challengepage-note");
+    if (note) note.textContent = message;
   }
 
   function markBusy(id: string, cls: string, busy: boolean) {
     if (busy) waiting.set(id, cls);
     else waiting.delete(id);
-    for (const c of screen.querySelectorAll<HTMLElement>(`.${cls}`)) {
+    const row = rowOfId(id);
+    const controls = [...screen.querySelectorAll<HTMLElement>(`.${cls}`)];
+    // a row a long list keeps out of the document shows it once it is back
+    if (row && !row.isConnected) controls.push(...row.querySelectorAll<HTMLElement>(`.${cls}`));
+    for (const c of controls) {
       if (c.getAttribute("data-challenge-id") !== id) continue;
       if (busy) c.setAttribute("aria-busy", "true");
       else c.removeAttribute("aria-busy");

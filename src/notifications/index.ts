@@ -151,38 +151,56 @@ export function notificationsFeature(ctx: AppContext): Feature {
     );
   }
 
-  // The rows that carry the mark now, so that a new mark touches only the rows that change.
+  // The rows that carry the mark now, so that a new mark touches only the rows that change;
+  // and the ids they are for, so that a row a long list builds later is marked as it is made.
   let marked = new Set<HTMLLIElement>();
+  let newIds = new Set<string>();
+
+  function mark(row: HTMLLIElement) {
+    row.classList.add("is-new");
+    // beside the message, not in it, so that the message reads as it always did
+    if (!row.querySelector(":scope > .notification-new"))
+      row.prepend(h("span", { class: "notification-new" }, NEW_MARK));
+  }
 
   /** Marks the rows that came after the visit's mark, and unmarks the others. */
   function markNew() {
     const list = listOf();
     if (!list) return;
-    const now = new Set<HTMLLIElement>();
+    const ids = new Set<string>();
     if (visitMark !== undefined) {
-      const mark = visitMark;
+      const threshold = visitMark;
       const me = service.playerDict?.userid;
       for (const n of held()) {
-        if (idNumber(n.notification_id) <= mark) continue;
+        if (idNumber(n.notification_id) <= threshold) continue;
         // The player's own follows are in the list, but never news to them.
         if (n.action === "F" && sameIdLoose(n.user_id, me)) continue;
-        const row = keptRow(list, n.notification_id);
-        if (row) now.add(row);
+        ids.add(n.notification_id);
       }
+    }
+    const now = new Set<HTMLLIElement>();
+    for (const id of ids) {
+      const row = keptRow(list, id);
+      if (row) now.add(row);
     }
     for (const row of marked) {
       if (now.has(row)) continue;
       row.classList.remove("is-new");
       row.querySelector(":scope > .notification-new")?.remove();
     }
-    for (const row of now) {
-      if (marked.has(row) && row.classList.contains("is-new")) continue;
-      row.classList.add("is-new");
-      // beside the message, not in it, so that the message reads as it always did
-      if (!row.querySelector(":scope > .notification-new"))
-        row.prepend(h("span", { class: "notification-new" }, NEW_MARK));
-    }
+    for (const row of now) if (!marked.has(row) || !row.classList.contains("is-new")) mark(row);
     marked = now;
+    newIds = ids;
+  }
+
+  /** A notification's row, marked when it is new to the player. */
+  function rowOf(item: ItemContext, n: Notification): HTMLLIElement | undefined {
+    const row = notificationRow(item, n);
+    if (row && newIds.has(n.notification_id)) {
+      mark(row);
+      marked.add(row);
+    }
+    return row;
   }
 
   /** The newest id the list shows, which is what the player has now seen. */
@@ -285,9 +303,10 @@ export function notificationsFeature(ctx: AppContext): Feature {
       syncStatusList(ctx.pages, list, {
         item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
         records: held(),
-        row: notificationRow,
+        row: rowOf,
         key: (n) => n.notification_id,
         empty: noNotifications,
+        windowed: true,
       });
       markNew();
       service.rebuildPage("notification");
