@@ -2,6 +2,7 @@ import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import {
+  type Chunk,
   criticalCss,
   inlineFirstScreen,
   lazyHiddenPictures,
@@ -48,21 +49,43 @@ function firstScreen(): Plugin {
     name: "fendrix-first-screen",
     apply: "build",
     enforce: "post",
-    generateBundle(_options, bundle) {
-      const page = bundle["index.html"];
-      if (page?.type !== "asset") return;
-      const { html, policy, entry } = inlineFirstScreen(
-        String(page.source),
-        (file) => {
+    generateBundle: {
+      // after the build's own rewriting of dynamic imports
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["index.html"];
+        if (page?.type !== "asset") return;
+        const chunkOf = (file: string): Chunk | undefined => {
           const chunk = bundle[file];
-          return chunk?.type === "chunk" ? { code: chunk.code, imports: chunk.imports } : undefined;
-        },
-        criticalCss(resolve(root, "styles")),
-      );
-      page.source = html;
-      // the entry is in the page now; nothing else loads it
-      if (entry) delete bundle[entry];
-      this.emitFile({ type: "asset", fileName: "csp.json", source: `${JSON.stringify(policy, null, 2)}\n` });
+          return chunk?.type === "chunk"
+            ? { code: chunk.code, imports: chunk.imports, dynamicImports: chunk.dynamicImports }
+            : undefined;
+        };
+        const chunks = new Map(
+          Object.keys(bundle).flatMap((file) => {
+            const chunk = chunkOf(file);
+            return chunk ? [[file, chunk] as const] : [];
+          }),
+        );
+        const { html, policy, entry, rewritten } = inlineFirstScreen(
+          String(page.source),
+          chunkOf,
+          criticalCss(resolve(root, "styles")),
+          chunks,
+        );
+        for (const [file, code] of rewritten) {
+          const chunk = bundle[file];
+          if (chunk?.type === "chunk") chunk.code = code;
+        }
+        page.source = html;
+        // the entry is in the page now; nothing else loads it
+        if (entry) delete bundle[entry];
+        this.emitFile({
+          type: "asset",
+          fileName: "csp.json",
+          source: `${JSON.stringify(policy, null, 2)}\n`,
+        });
+      },
     },
   };
 }
@@ -93,6 +116,10 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: "es2020",
+    modulePreload: false,
+    // The screens' pictures stay files: written into the page they would hold up its first
+    // screen, and those of a screen not yet shown are fetched only when it is.
+    assetsInlineLimit: (file) => (file.includes("/www/mobileimgs/") ? false : undefined),
     rollupOptions: {
       input: {
         index: resolve(root, "index.html"),

@@ -20,6 +20,24 @@ function assetsOf(html: string): string[] {
   return [...new Set(refs)].filter((r) => !/^https?:/.test(r)).map((r) => join(base, r).replace(/^\.\//, ""));
 }
 
+/** The chunks that a page's scripts import by `import()`, and the chunks those import, once each. */
+function laterChunksOf(html: string): string[] {
+  const base = dirname(html);
+  const found = new Set<string>();
+  const pending = [
+    ...readFileSync(join(dist, html), "utf8").matchAll(/import\((["'`])\.\/([^"'`]+\.js)\1\)/g),
+  ].map((m) => join(base, m[2] as string));
+  while (pending.length > 0) {
+    const file = pending.pop() as string;
+    if (found.has(file)) continue;
+    found.add(file);
+    const code = readFileSync(join(dist, file), "utf8");
+    for (const m of code.matchAll(/(?:from|import\()\s*(["'`])\.\/([^"'`]+\.js)\1/g))
+      pending.push(join(dirname(file), m[2] as string));
+  }
+  return [...found];
+}
+
 const entries = ["index.html", "fdx_terms.html", "fdx_policy.html", "games/index.html"];
 const seen = new Map<string, number>();
 const kb = (n: number) => `${(n / 1024).toFixed(2)} KB`;
@@ -47,9 +65,17 @@ for (const entry of entries) {
     if (asset.endsWith(".js")) js += size;
     else css += size;
   }
+  // the chunks it imports once the first screen is shown, outside the entry's budget
+  let later = 0;
+  for (const file of laterChunksOf(entry)) {
+    const size = gz(file);
+    seen.set(file, size);
+    later += size;
+  }
   over ||= js > BUDGET.js || css > BUDGET.css;
   row(`${entry} JS (gzip)`, kb(js), `<= ${kb(BUDGET.js)}`, verdict(js <= BUDGET.js));
   row(`${entry} CSS (gzip)`, kb(css), `<= ${kb(BUDGET.css)}`, verdict(css <= BUDGET.css));
+  if (later > 0) row(`${entry} JS loaded after the first screen (gzip)`, kb(later));
 }
 const total = (ext: string) => [...seen].filter(([a]) => a.endsWith(ext)).reduce((s, [, n]) => s + n, 0);
 row("all entries JS together, shared chunks once", kb(total(".js")));

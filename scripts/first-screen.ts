@@ -58,6 +58,51 @@ function inlineImport(
   return code.replace(imported[0], () => `const{${bound}}=(()=>{${body};return{${returned}}})();`);
 }
 
+export interface Chunk {
+  code: string;
+  imports: string[];
+  dynamicImports?: string[];
+}
+
+/** Where the page's own script leaves what the chunks loaded later import from it. */
+export const HAND_OVER = "__fendrixEntry";
+
+/**
+ * The chunks loaded later import from the entry, which is in the page and has no address of
+ * its own: its exports are left where they find them, and their import reads them there.
+ */
+function handOver(
+  code: string,
+  file: string,
+  chunks: ReadonlyMap<string, Chunk>,
+  rewritten: Map<string, string>,
+): string {
+  const dependents = [...chunks].filter(([, c]) => c.imports.includes(file));
+  const exported = /export\{([\w$,\s]+)\};?\s*$/.exec(code);
+  if (!exported) {
+    if (dependents.length > 0) throw new Error(`the entry ${file} is imported but exports nothing`);
+    return code;
+  }
+  const fields = specifiers(exported[1] as string, "left")
+    .map(([outside, inside]) => `${JSON.stringify(outside)}:${inside}`)
+    .join(",");
+  const name = file.slice(file.lastIndexOf("/") + 1);
+  for (const [dep, chunk] of dependents) {
+    const imported = new RegExp(`import\\{([\\w$,\\s]+)\\}from"\\./${escapeRegExp(name)}";?`).exec(
+      chunk.code,
+    );
+    if (!imported) throw new Error(`${dep} imports the entry in a form the page cannot hand over`);
+    const bound = specifiers(imported[1] as string, "right")
+      .map(([outside, local]) => `${JSON.stringify(outside)}:${local}`)
+      .join(",");
+    rewritten.set(
+      dep,
+      chunk.code.replace(imported[0], () => `const{${bound}}=globalThis.${HAND_OVER};`),
+    );
+  }
+  return `${code.slice(0, exported.index)}globalThis.${HAND_OVER}=Object.freeze({${fields}});`;
+}
+
 export interface InlinePolicy {
   "script-src": string[];
   "style-src": string[];
@@ -65,14 +110,17 @@ export interface InlinePolicy {
 
 /**
  * The built page with its entry script written in (its imports of shared chunks addressed from
- * the page), the critical style in its head and the whole style sheet marked to load aside
- * (`media="print"` until the start-up script applies it); with the hashes of both.
+ * the page), the critical style in its head and the whole style sheet left for the start-up
+ * script to ask for once the first screen is shown (`data-href`); with the hashes of both.
  */
 export function inlineFirstScreen(
   html: string,
-  chunkOf: (file: string) => { code: string; imports: string[] } | undefined,
+  chunkOf: (file: string) => Chunk | undefined,
   critical: string,
-): { html: string; policy: InlinePolicy; entry: string | undefined } {
+  /** Every chunk of the build, to find the ones that import the entry. */
+  chunks: ReadonlyMap<string, Chunk> = new Map(),
+): { html: string; policy: InlinePolicy; entry: string | undefined; rewritten: Map<string, string> } {
+  const rewritten = new Map<string, string>();
   const policy: InlinePolicy = { "script-src": [], "style-src": [] };
   // the shared chunks written into the entry, which the page need not fetch any more
   const preloaded: string[] = [];
@@ -84,7 +132,15 @@ export function inlineFirstScreen(
       const chunk = chunkOf(file);
       if (!chunk) return tag;
       entry = file;
-      let code = chunk.code;
+      let code = handOver(chunk.code, file, chunks, rewritten);
+      // the chunks it loads later are addressed from the page
+      for (const dep of chunk.dynamicImports ?? []) {
+        const name = dep.slice(dep.lastIndexOf("/") + 1);
+        code = code.replace(
+          new RegExp(`import\\((["\`])\\./${escapeRegExp(name)}\\1\\)`, "g"),
+          (_m, quote: string) => `import(${quote}./assets/${name}${quote})`,
+        );
+      }
       for (const dep of chunk.imports) {
         const name = dep.slice(dep.lastIndexOf("/") + 1);
         const shared = chunkOf(dep);
@@ -111,10 +167,10 @@ export function inlineFirstScreen(
     /<link rel="stylesheet" crossorigin href="(\.\/assets\/app-[^"]+\.css)">/,
     (_tag, href: string) => {
       policy["style-src"].push(sha256(critical));
-      return `<style>${critical}</style>\n    <link rel="stylesheet" crossorigin href="${href}" media="print" data-whole-style>`;
+      return `<style>${critical}</style>\n    <link crossorigin data-href="${href}" data-whole-style>`;
     },
   );
-  return { html: out, policy, entry };
+  return { html: out, policy, entry, rewritten };
 }
 
 /**
@@ -142,14 +198,20 @@ export function lazyHiddenPictures(html: string): string {
 }
 
 /**
- * Screens the app fills or binds before they are first entered stay in the document as they
- * are: the dialog of messages, the timeline (a post builds its list), the challenge screen (an
- * opponent chosen elsewhere fills its form), the profile editor (the Me answer fills it), the
- * search screen (its filter is bound at start), the status detail and the invitation.
+ * Screens that stay in the document as they are: the login screen (the first one shown) and
+ * the dialog of messages, which a failed sign-in opens.
  */
-export const LIVE_SCREENS = new Set([
-  "loginPage",
-  "popupMsgPage",
+export const LIVE_SCREENS = new Set(["loginPage", "popupMsgPage"]);
+
+/**
+ * Screens the app fills or binds before they are first entered: the timeline (a post builds
+ * its list), the challenge screen (an opponent chosen elsewhere fills its form), the profile
+ * editor and the Me screen (the Me answer fills both), the search screen (its filter is bound
+ * at start), the status detail and the invitation. Their templates are marked `data-early`:
+ * start-up stamps them just before it makes the features that fill them, which for the page
+ * is after the first screen is shown.
+ */
+export const EARLY_SCREENS = new Set([
   "timelinePage",
   "challengePage",
   "profileeditPage",
@@ -160,9 +222,10 @@ export const LIVE_SCREENS = new Set([
 ]);
 
 /**
- * Every other screen keeps its content in an inert template, which the page framework stamps
- * when the screen is first entered: the page builds less at start, and nothing of those
- * screens (their pictures included) loads before they are shown.
+ * Every screen but the live ones keeps its content in an inert template, which the page
+ * framework stamps when the screen is first entered (or start-up, for the early ones): the
+ * page builds less at start, and nothing of those screens (their pictures included) loads
+ * before the first screen is shown.
  */
 export function templateScreens(html: string): string {
   const out: string[] = [];
@@ -172,7 +235,11 @@ export function templateScreens(html: string): string {
     if (screen) {
       out.push(line);
       if (!LIVE_SCREENS.has(screen[1] as string)) {
-        out.push("      <template data-screen-content>");
+        out.push(
+          EARLY_SCREENS.has(screen[1] as string)
+            ? "      <template data-screen-content data-early>"
+            : "      <template data-screen-content>",
+        );
         inside = true;
       }
       continue;

@@ -7,12 +7,15 @@
 //   <fdx-poststatus></fdx-poststatus>
 //   <fdx-tabbar></fdx-tabbar>
 //   <fdx-pull></fdx-pull>
+//   <fdx-logo></fdx-logo>
 //
 // `left` is "back", "dismiss" (Back drawn as the close icon), "social" or absent; `right` is "tools", "newprofile", "close" or absent;
 // `title-id` is optional. The title is written as markup, as in the page. The pull piece, at
 // the top of a list screen's content, is the spinner of a pull to refresh and the Refresh
-// control that does the same from the keyboard.
+// control that does the same from the keyboard. The logo is the login screen's, drawn by
+// `npm run images` into www/mobileimgs/logo.svg: written into the page, it needs no request.
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 
 /** The header's sides, line by line, indented under the header. */
 const LEFT: Record<string, string[]> = {
@@ -73,6 +76,12 @@ const PULL =
   "</div>" +
   '<button type="button" class="list-refresh">Refresh</button>';
 
+let logo: string | undefined;
+const LOGO = () => {
+  logo ??= readFileSync(resolve(import.meta.dirname, "../www/mobileimgs/logo.svg"), "utf8").trim();
+  return logo;
+};
+
 function attributes(text: string): Map<string, string> {
   const found = new Map<string, string>();
   for (const m of text.matchAll(/\s([a-z-]+)="([^"]*)"/g)) found.set(m[1] ?? "", m[2] ?? "");
@@ -112,7 +121,8 @@ export function expandChrome(html: string): string {
     )
     .replace(/^( *)<fdx-tabbar><\/fdx-tabbar>$/gm, (_m, indent: string) => indent + TABBAR)
     .replace(/^( *)<fdx-poststatus><\/fdx-poststatus>$/gm, (_m, indent: string) => indent + POSTSTATUS)
-    .replace(/^( *)<fdx-pull><\/fdx-pull>$/gm, (_m, indent: string) => indent + PULL);
+    .replace(/^( *)<fdx-pull><\/fdx-pull>$/gm, (_m, indent: string) => indent + PULL)
+    .replace(/^( *)<fdx-logo><\/fdx-logo>$/gm, (_m, indent: string) => indent + LOGO());
   const left = /<\/?fdx-[^>]*>/.exec(out);
   if (left)
     throw new Error(`page chrome: "${left[0]}" is not a piece of chrome, or not on a line of its own`);

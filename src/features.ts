@@ -1,19 +1,9 @@
-// Every feature of the app, in the order start-up gives them the core.
+// Every feature of the app, in the order start-up gives them the core: the login screen's
+// first (the entry holds them), then the others (loaded after the first screen).
 import { accountFeature } from "./account";
-import { challengesFeature } from "./challenges";
 import type { FeatureFactory } from "./core/context";
-import { deviceFeature } from "./device";
-import { gameListFeature } from "./gamelist";
-import { notificationsFeature } from "./notifications";
-import { peopleFeature } from "./people";
-import { statusesFeature } from "./statuses";
+import { LATER_FEATURES } from "./features-later";
 
-export const FEATURES: readonly FeatureFactory[] = [
-  accountFeature,
-  gameListFeature,
-  statusesFeature,
-  peopleFeature,
-  challengesFeature,
-  notificationsFeature,
-  deviceFeature,
-];
+export const FIRST_FEATURES: readonly FeatureFactory[] = [accountFeature];
+
+export const FEATURES: readonly FeatureFactory[] = [...FIRST_FEATURES, ...LATER_FEATURES];

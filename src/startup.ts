@@ -60,13 +60,23 @@ export interface StartupEnv {
   config: AppConfig;
   configReady?: Promise<AppConfig>;
   features: readonly FeatureFactory[];
+  /**
+   * The features whose code loads after the first screen: registered once they are in. Until
+   * then a change to a screen of the signed-in player waits for them (and asks for them).
+   */
+  later?: () => Promise<readonly FeatureFactory[]>;
+  /** Settles once the whole style sheet applies: a change to any screen but the first waits for it. */
+  styled?: Promise<unknown>;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
 /** What start-up leaves running: the core the features were given, and the device module. */
 export interface App {
   ctx: AppContext;
-  velmo_device: DeviceModule;
+  /** Made with the last features; the sign-in guard alone until then. */
+  readonly velmo_device: DeviceModule;
+  /** Asks for the later features (once); settles when every feature is registered. */
+  loadLater(): Promise<void>;
 }
 
 const SIGNED_OUT_MESSAGE = "Your sign-in is no longer valid. Please log in again.";
@@ -165,7 +175,10 @@ export function startApp(env: StartupEnv): App {
     vault: env.vault,
     credential: env.credential,
     handlers,
-    initUserUtilities: () => velmo_device?.initUserUtilities(),
+    initUserUtilities: () => {
+      if (velmo_device) velmo_device.initUserUtilities();
+      else void loadLater().then(() => velmo_device?.initUserUtilities());
+    },
     members: (core) => ({
       ...createScreenPieces(pages, statusContentRep),
       ...createPosting({
@@ -251,63 +264,141 @@ export function startApp(env: StartupEnv): App {
       [ROW.activeTab]: pull.onActiveTap,
     },
   };
-  const features = [core, ...env.features.map((make) => make(ctx))];
-  let makeDevice: (() => DeviceModule) | undefined;
-  for (const feature of features) {
-    if (feature.forgetPlayer) forgetters.push(feature.forgetPlayer);
-    for (const [id, fn] of Object.entries(feature.refreshers ?? {})) {
-      if (!isScreenId(id)) throw new Error(`refresher for ${id}, which is not a screen`);
-      if (fn) refreshers.add(id, fn);
-    }
-    if (feature.statusDeleted) deletionHooks.push(feature.statusDeleted);
-    for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
-      if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
-      if (fn) controllers.add(id, fn);
-    }
-    for (const [name, fn] of Object.entries(feature.handlers ?? {})) if (fn) handlers.add(name, fn);
-    for (const [key, fn] of Object.entries(feature.rows ?? {})) {
-      const row = Number(key);
-      if (!Object.hasOwn(BINDING_TABLE, row)) throw new Error(`binding row ${key} is not in the table`);
-      if (!fn) continue;
-      if (isTapRow(row)) tapRows.add(row, fn as TapHandler);
-      else filterRows.add(row as FilterRowNumber, fn as FilterHandler);
-    }
-    if (feature.device) {
-      if (makeDevice) throw new Error("device module is registered twice");
-      makeDevice = feature.device;
-    }
-  }
-  for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
-
-  // The rows up to the photo controls now; the status text, the password reset and the rows
-  // numbered after them come after the device module.
   const onRowError = (row: number, err: unknown) => log(`binding ${row} failed`, errorText(err));
   const taps = createTapDispatcher(doc, jPages, onRowError);
-  const bindRows = (from: number, to: number) => {
-    const inRange = <R extends RowNumber, H>(rows: ReadonlyMap<R, H>) =>
-      new Map([...rows].filter(([row]) => row >= from && row <= to));
-    taps.bind(inRange(tapRows.entries()));
-    for (const [row, handler] of inRange(filterRows.entries())) {
-      const list = doc.getElementById(BINDING_TABLE[row].list);
-      if (list) pages.onBeforeFilter(list, handler);
-    }
-  };
-  bindRows(ROW.signIn, ROW.choosePhoto);
+  let makeDevice: (() => DeviceModule) | undefined;
 
-  // The device module. Without the device feature only the sign-in guard runs.
-  velmo_device = makeDevice?.() ?? {
+  /** Registers features; their binding rows are returned to be bound in the start-up order. */
+  function register(features: readonly Feature[]) {
+    const ownTaps = new Map<TapRowNumber, TapHandler>();
+    const ownFilters = new Map<FilterRowNumber, FilterHandler>();
+    for (const feature of features) {
+      if (feature.forgetPlayer) forgetters.push(feature.forgetPlayer);
+      for (const [id, fn] of Object.entries(feature.refreshers ?? {})) {
+        if (!isScreenId(id)) throw new Error(`refresher for ${id}, which is not a screen`);
+        if (fn) refreshers.add(id, fn);
+      }
+      if (feature.statusDeleted) deletionHooks.push(feature.statusDeleted);
+      for (const [id, fn] of Object.entries(feature.controllers ?? {})) {
+        if (!isScreenId(id)) throw new Error(`controller for ${id}, which is not a screen`);
+        if (fn) controllers.add(id, fn);
+      }
+      for (const [name, fn] of Object.entries(feature.handlers ?? {})) if (fn) handlers.add(name, fn);
+      for (const [key, fn] of Object.entries(feature.rows ?? {})) {
+        const row = Number(key);
+        if (!Object.hasOwn(BINDING_TABLE, row)) throw new Error(`binding row ${key} is not in the table`);
+        if (!fn) continue;
+        if (isTapRow(row)) {
+          tapRows.add(row, fn as TapHandler);
+          ownTaps.set(row, fn as TapHandler);
+        } else {
+          filterRows.add(row as FilterRowNumber, fn as FilterHandler);
+          ownFilters.set(row as FilterRowNumber, fn as FilterHandler);
+        }
+      }
+      if (feature.device) {
+        if (makeDevice) throw new Error("device module is registered twice");
+        makeDevice = feature.device;
+      }
+    }
+    return (from: number, to: number) => {
+      const inRange = <R extends RowNumber, H>(rows: ReadonlyMap<R, H>) =>
+        new Map([...rows].filter(([row]) => row >= from && row <= to));
+      taps.bind(inRange(ownTaps));
+      for (const [row, handler] of inRange(ownFilters)) {
+        const list = doc.getElementById(BINDING_TABLE[row].list);
+        if (list) pages.onBeforeFilter(list, handler);
+      }
+    };
+  }
+
+  const guardOnly = (): DeviceModule => ({
     initUserUtilities: () => {
       velmo_service.checkLoginAndGetPlayerDict();
     },
+  });
+  const standIn = guardOnly();
+
+  /** The last features: the tables are sealed, the device module made, the rest bound. */
+  function complete(bindRows: (from: number, to: number) => void) {
+    for (const registry of [controllers, handlers, tapRows, filterRows, refreshers]) registry.seal();
+    // The rows up to the photo controls now; the status text, the password reset and the rows
+    // numbered after them come after the device module.
+    bindRows(ROW.signIn, ROW.choosePhoto);
+    // The device module. Without the device feature only the sign-in guard runs.
+    const made = makeDevice?.() ?? guardOnly();
+    velmo_device = made;
+    if (env.later) {
+      // device-ready was subscribed at start; what it recorded before now carries over
+      if (standIn.deviceInfo) made.deviceInfo = standIn.deviceInfo;
+    } else device.onDeviceReady(() => onDeviceReady(device, made));
+    // 15.
+    bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
+  }
+
+  // Screens that features fill before their first entry get their content before those
+  // features are made: with the later ones when there are any (after the first screen).
+  const stampEarly = () => {
+    for (const content of doc.querySelectorAll("template[data-screen-content][data-early]")) {
+      const screen = content.parentElement;
+      if (screen) pages.stamp(screen);
+    }
   };
-  const deviceModule = velmo_device;
+  if (!env.later) stampEarly();
 
-  device.onDeviceReady(() => onDeviceReady(device, deviceModule));
+  // Second phase: the features, each given the whole core.
+  const first = register([core, ...env.features.map((make) => make(ctx))]);
+  let later: Promise<void> | undefined;
+  function loadLater(): Promise<void> {
+    if (!env.later) return Promise.resolve();
+    later ??= env.later().then(
+      (factories) => {
+        stampEarly();
+        complete(register(factories.map((make) => make(ctx))));
+      },
+      (err) => {
+        // asked again at the next change that needs them
+        later = undefined;
+        log("loading the app failed", errorText(err));
+        throw err;
+      },
+    );
+    return later;
+  }
+  if (env.later) {
+    first(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+    // Device-ready is heard from the start as ever: until the device module is there (a
+    // player signed out, as a stored one starts with every feature), the sign-in guard is
+    // all it runs, so it never sends a player back from a screen entered meanwhile.
+    device.onDeviceReady(() => onDeviceReady(device, velmo_device ?? standIn));
+  } else complete(first);
+  let allIn = !env.later;
+  let styled = !env.styled;
+  void env.styled?.then(() => {
+    styled = true;
+  });
+  // A signed-in player's screen is shown once its features are there, and every screen but
+  // the first once the whole style sheet applies (never half styled).
+  if (env.later || env.styled)
+    pages.holdWith((screen) => {
+      const waits: Promise<unknown>[] = [];
+      if (!styled && env.styled && screen !== jPages.login) waits.push(env.styled);
+      if (!allIn && SIGNED_IN_SCREENS.has(screen.id))
+        waits.push(
+          loadLater().then(() => {
+            allIn = true;
+          }),
+        );
+      return waits.length > 0 ? Promise.all(waits).then(() => undefined) : undefined;
+    });
 
-  // 15.
-  bindRows(ROW.openStatus, Number.POSITIVE_INFINITY);
-
-  return { ctx, velmo_device: deviceModule };
+  return {
+    ctx,
+    get velmo_device() {
+      return velmo_device ?? { initUserUtilities: () => void loadLater() };
+    },
+    loadLater,
+  };
 }
 
 export function onDeviceReady(device: DeviceBridge, velmo_device: DeviceModule): void {

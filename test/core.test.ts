@@ -354,3 +354,138 @@ describe("the log never sees a credential", () => {
     ]);
   });
 });
+
+describe("the features that load after the first screen", () => {
+  const USER = { userid: "7", username: "ann", name: "Ann" };
+  const answers = (r: { path: string }) =>
+    r.path === "userservice/login"
+      ? nested({ status: "success", user: USER })
+      : nested({ status: "success" });
+
+  /** A load of the later features that the test lets through (or fails) when it chooses. */
+  function held(features: FeatureFactory[]) {
+    const loads: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+    const later = () =>
+      new Promise<readonly FeatureFactory[]>((resolve, reject) => {
+        loads.push({ resolve: () => resolve(features), reject });
+      });
+    return { loads, later };
+  }
+
+  async function signIn(app: Awaited<ReturnType<typeof boot>>) {
+    app.type("#signin-email", "ann");
+    app.type("#signin-password", "secret");
+    app.tap("#signin-button");
+    await app.settle();
+  }
+
+  it("signs in from the login screen before they are in; the game list waits for them, then runs its controller", async () => {
+    const { runs, feature } = counting(["gameSelectionPage"]);
+    const { loads, later } = held([feature]);
+    const app = await boot({ respond: answers, features: [accountFeature], later });
+    expect(app.current()).toBe("loginPage");
+    await signIn(app);
+    expect(app.ctx.velmo_service.playerDict?.username).toBe("ann");
+    expect(app.current()).toBe("loginPage");
+    expect(runs).toEqual([]);
+    expect(loads).toHaveLength(1);
+    loads[0]?.resolve();
+    await app.settle();
+    expect(app.current()).toBe("gameSelectionPage");
+    expect(runs).toEqual(["gameSelectionPage"]);
+  });
+
+  it("a load that failed is asked for again by the next change, and the screens signed out never wait", async () => {
+    const { runs, feature } = counting(["gameSelectionPage", "gamerSignupPage"]);
+    const { loads, later } = held([feature]);
+    const app = await boot({ respond: answers, features: [accountFeature], later });
+    app.tap('#loginPage a[href="#gamerSignupPage"]');
+    await app.settle();
+    expect(app.current()).toBe("gamerSignupPage");
+    expect(loads).toHaveLength(0);
+    app.ctx.pages.back(1);
+    await app.settle();
+    await signIn(app);
+    loads[0]?.reject(new Error("offline"));
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+    expect(app.logs.some(([tag]) => tag === "loading the app failed")).toBe(true);
+    app.ctx.velmo_service.location_redirect("#gameSelectionPage");
+    expect(loads).toHaveLength(2);
+    loads[1]?.resolve();
+    await app.settle();
+    expect(app.current()).toBe("gameSelectionPage");
+    expect(runs).toEqual(["gameSelectionPage"]);
+  });
+
+  it("every screen but the login screen waits for the whole style sheet, the login screen never", async () => {
+    let styleIn: () => void = () => undefined;
+    const styled = new Promise<void>((resolve) => {
+      styleIn = resolve;
+    });
+    const app = await boot({ respond: answers, styled });
+    expect(app.current()).toBe("loginPage");
+    app.tap('#loginPage a[href="#gamerSignupPage"]');
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+    styleIn();
+    await app.settle();
+    expect(app.current()).toBe("gamerSignupPage");
+    app.ctx.pages.back(1);
+    await app.settle();
+    expect(app.current()).toBe("loginPage");
+  });
+
+  it("device ready before they are in runs the sign-in guard then, and their arrival never runs it again", async () => {
+    const infos: unknown[] = [];
+    const device: FeatureFactory = () => ({
+      device: () => {
+        const made = {
+          deviceInfo: undefined as Record<string, string> | undefined,
+          initUserUtilities: () => infos.push("init"),
+        };
+        queueMicrotask(() => infos.push(made.deviceInfo?.platform));
+        return made;
+      },
+    });
+    const { loads, later } = held([device]);
+    const app = await boot({ respond: answers, features: [accountFeature], later });
+    app.device.ready();
+    await app.settle();
+    expect(app.logs.some(([tag]) => tag === "Device info ")).toBe(true);
+    app.tap('#loginPage a[href="#gamerSignupPage"]');
+    await app.settle();
+    // as the page asks once its first screen is painted
+    const loaded = app.loadLater();
+    loads[0]?.resolve();
+    await loaded;
+    await app.settle();
+    expect(app.current()).toBe("gamerSignupPage");
+    expect(infos).toEqual(["Android"]);
+  });
+
+  it("the device module comes with them: its push set-up after a sign-in runs once it is there", async () => {
+    let made = 0;
+    let ready = 0;
+    const device: FeatureFactory = () => ({
+      device: () => {
+        made += 1;
+        return {
+          initUserUtilities: () => {
+            ready += 1;
+          },
+        };
+      },
+    });
+    const { loads, later } = held([device]);
+    const app = await boot({ respond: answers, features: [accountFeature], later });
+    await signIn(app);
+    // the sign-in's own call, a second later
+    for (const t of app.timers.splice(0)) t.fn();
+    expect(made).toBe(0);
+    loads[0]?.resolve();
+    await app.settle();
+    expect(made).toBe(1);
+    expect(ready).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -58,6 +58,8 @@ const GLOBALS = [
 
 export interface Booted {
   ctx: AppContext;
+  /** Asks for the features given as `later`. */
+  loadLater(): Promise<void>;
   dom: JSDOM;
   doc: Document;
   pages: Pages;
@@ -85,6 +87,10 @@ export interface BootOptions {
   credential?: VaultRecord | null;
   hash?: string;
   features?: FeatureFactory[];
+  /** Features registered once this settles, as the page's code loaded after the first screen. */
+  later?: () => Promise<readonly FeatureFactory[]>;
+  /** Settles when the whole style sheet would apply. */
+  styled?: Promise<unknown>;
   /** Other documents of the app, by file name, for screens loaded from them. */
   documents?: Record<string, string>;
   /** The fake device bridge: what it reports and which services it has. */
@@ -168,7 +174,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       return text;
     },
   });
-  const { ctx } = startApp({
+  const app = startApp({
     doc,
     win,
     pages,
@@ -185,8 +191,11 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       ...opts.config,
     },
     features: opts.features ?? DEFAULT_FEATURES,
+    later: opts.later,
+    styled: opts.styled,
     setTimer: (fn, ms) => void timers.push({ fn, ms }),
   });
+  const { ctx } = app;
   pages.init();
   const $ = (selector: string, within: ParentNode = doc) => {
     const el = within.querySelector<HTMLElement>(selector);
@@ -199,6 +208,7 @@ export async function boot(opts: BootOptions = {}): Promise<Booted> {
       if (screen) pages.stamp(screen);
     },
     ctx,
+    loadLater: () => app.loadLater(),
     dom,
     doc,
     pages,

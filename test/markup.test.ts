@@ -1,7 +1,9 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { LIVE_SCREENS, templateScreens } from "../scripts/first-screen";
+import { EARLY_SCREENS, LIVE_SCREENS, templateScreens } from "../scripts/first-screen";
+import { logoSvg } from "../scripts/images/pictures";
 import { expandChrome, readPage } from "../scripts/page-chrome";
 
 // The pages as the browser gets them: with their chrome expanded.
@@ -207,16 +209,28 @@ describe("the chrome written once", () => {
   });
 });
 
+describe("the login screen's logo", () => {
+  it("stands in the page as a named picture, drawn as the picture script draws it now", () => {
+    const logo = doc.querySelector("#loginPage svg.login-logo");
+    expect(logo?.getAttribute("role")).toBe("img");
+    expect(logo?.getAttribute("aria-label")).toBe("Fendrix");
+    expect(doc.querySelector('#loginPage img, link[rel="preload"]')).toBeNull();
+    expect(readFileSync(resolve(__dirname, "../www/mobileimgs/logo.svg"), "utf8").trim()).toBe(logoSvg());
+  });
+});
+
 describe("the screens as the build gives them", () => {
   const built = new JSDOM(templateScreens(readPage(resolve(__dirname, "../www/index.html")))).window.document;
   const templateOf = (id: string) =>
     built.getElementById(id)?.querySelector<HTMLTemplateElement>(":scope > template[data-screen-content]");
 
-  it("keeps every screen, the ones filled before their first entry with their content, the others in a template", () => {
+  it("keeps every screen, the first one and the dialog with their content, the others in a template, those filled before their first entry marked early", () => {
     for (const [id] of SCREENS) {
       expect(built.getElementById(id)?.matches('[data-role="page"]')).toBe(true);
       expect(Boolean(templateOf(id))).toBe(!LIVE_SCREENS.has(id));
+      expect(templateOf(id)?.hasAttribute("data-early") ?? false).toBe(EARLY_SCREENS.has(id));
     }
+    expect([...LIVE_SCREENS]).toEqual(["loginPage", "popupMsgPage"]);
   });
 
   it("holds the same content, once stamped, as the page written", () => {

@@ -51,14 +51,14 @@ describe("a reply shows under its status at once", () => {
 describe("a deleted status leaves every screen", () => {
   const MINE = status("5", "7", "to be deleted");
   const OTHER = status("6", "7", "stays");
-  async function everywhere() {
+  async function everywhere(updates: number | string = 2) {
     let deleted = false;
     const app = await boot({
       ...SIGNED_IN,
       respond: serve({
         games: [],
         timeline: nested({ user_status: [MINE, OTHER] }),
-        me: nested({ username: "ann", updates: 2, follower: 0, following: 0, user_status: [MINE, OTHER] }),
+        me: nested({ username: "ann", updates, follower: 0, following: 0, user_status: [MINE, OTHER] }),
         getuserprofile: nested({
           status: "success",
           userid: "7",
@@ -89,6 +89,18 @@ describe("a deleted status leaves every screen", () => {
     await visit(app, "mePage");
     return app;
   }
+
+  it.each<[string, number | string, string]>([
+    ["grouped by thousands", 1235, "1,234"],
+    ["across a thousand", 1000, "999"],
+    ["shortened, the exact number read", "12345612", "12.3M12,345,611"],
+    ["not a count, left as sent", "-1", "-1"],
+  ])("the Updates count follows a delete when it is %s", async (_name, updates, after) => {
+    const app = await everywhere(updates);
+    app.tap('#me-profile-liststatus .fdx-delete-btn[data-status-id="5"]');
+    await app.settle();
+    expect(app.$("#me-page-num-updates").textContent).toBe(after);
+  });
 
   it("deleted from the Me screen: gone from the timeline, Me, the profile, the notifications and the detail screen; Updates follows", async () => {
     const app = await everywhere();

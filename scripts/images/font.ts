@@ -150,7 +150,8 @@ const GLYPHS: Record<string, { w: number; lines: Pt[][] }> = {
 };
 
 // Text of the glyphs above, scaled so the caps are `size` high, left edge at x, baseline at y.
-export function words(s: string, x: number, y: number, size: number, weight = 0.85, track = 1.9): Shape {
+/** The centre lines of the strokes of `s`, its baseline at y; a stroke is `weight * size / 10` from them. */
+export function wordLines(s: string, x: number, y: number, size: number, track = 1.9): Pt[][] {
   const k = size / 10;
   const lines: Pt[][] = [];
   let pen = 0;
@@ -160,7 +161,11 @@ export function words(s: string, x: number, y: number, size: number, weight = 0.
     for (const l of g.lines) lines.push(l.map(([gx, gy]) => [x + (pen + gx) * k, y - 10 * k + gy * k] as Pt));
     pen += g.w + track;
   }
-  return strokes(lines, weight * k);
+  return lines;
+}
+
+export function words(s: string, x: number, y: number, size: number, weight = 0.85, track = 1.9): Shape {
+  return strokes(wordLines(s, x, y, size, track), (weight * size) / 10);
 }
 
 export function wordsWidth(s: string, size: number, weight = 0.85, track = 1.9): number {

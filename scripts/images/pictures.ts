@@ -1,5 +1,5 @@
 // The app's pictures, each drawn from shapes, paints and the stroke font.
-import { words, wordsWidth } from "./font";
+import { wordLines, words, wordsWidth } from "./font";
 import {
   circle,
   hex,
@@ -68,13 +68,7 @@ function logo(): Img {
   img.fill(rrect(4, 4, 472, 188, 34), vertical(hex("#2e7d32"), hex("#0f3d14"), 4, 192));
   img.fill(minus(rrect(4, 4, 472, 188, 34), rrect(8, 8, 464, 180, 30)), G.mid);
   // a few pixel squares, as on an arcade screen
-  for (const [x, y, a] of [
-    [40, 30, 0.35],
-    [56, 30, 0.2],
-    [436, 166, 0.35],
-    [420, 166, 0.2],
-    [436, 150, 0.12],
-  ] as const) {
+  for (const [x, y, a] of PIXELS) {
     img.fill(rrect(x, y, 10, 10, 2), G.light, a);
   }
   img.fill(circle(98, 98, 62), vertical(G.light, G.bright, 36, 160));
@@ -87,6 +81,62 @@ function logo(): Img {
   img.fill(words("FENDRIX", left, 124, size, 1, 2.2), vertical(G.white, G.light, 70, 126));
   img.fill(rrect(left, 142, width, 7, 3.5), G.light, 0.9);
   return img;
+}
+
+const PIXELS = [
+  [40, 30, 0.35],
+  [56, 30, 0.2],
+  [436, 166, 0.35],
+  [420, 166, 0.2],
+  [436, 150, 0.12],
+] as const;
+
+/**
+ * The login screen's logo as the page holds it: the same drawing as logo.png in vector form,
+ * small enough to be written into the page, so it is painted with the first screen.
+ */
+export function logoSvg(): string {
+  const n = (v: number) => String(Math.round(v * 10) / 10);
+  const size = 50;
+  const width = wordsWidth("FENDRIX", size, 1, 2.2);
+  const left = 180 + (270 - width) / 2;
+  const text = wordLines("FENDRIX", left, 124, size, 2.2)
+    .map((line) => `M${line.map(([x, y]) => `${n(x)} ${n(y)}`).join("L")}`)
+    .join("");
+  // the game pad of gamepad(), centred on 98, 100 and 92 wide
+  const w = 92;
+  const h = w * 0.56;
+  const x = 98 - w / 2;
+  const y = 100 - h / 2;
+  const u = w * 0.06;
+  const px = x + w * 0.27;
+  const py = y + h * 0.42;
+  const rect = (rx: number, ry: number, rw: number, rh: number, r: number, rest = "") =>
+    `<rect x="${n(rx)}" y="${n(ry)}" width="${n(rw)}" height="${n(rh)}" rx="${n(r)}"${rest}/>`;
+  const dot = (cx: number, cy: number, r: number, rest = "") =>
+    `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}"${rest}/>`;
+  return [
+    '<svg class="login-logo" role="img" aria-label="Fendrix" viewBox="0 0 480 200" width="480" height="200">',
+    "<defs>",
+    '<linearGradient id="logo-face" x1="0" y1="4" x2="0" y2="192" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="#2e7d32"/><stop offset="1" stop-color="#0f3d14"/></linearGradient>',
+    '<linearGradient id="logo-disc" x1="0" y1="36" x2="0" y2="160" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="#a5d6a7"/><stop offset="1" stop-color="#66bb6a"/></linearGradient>',
+    '<linearGradient id="logo-word" x1="0" y1="70" x2="0" y2="126" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#a5d6a7"/></linearGradient>',
+    "</defs>",
+    rect(4, 8, 472, 188, 34, ' fill-opacity=".28"'),
+    rect(4, 4, 472, 188, 34, ' fill="url(#logo-face)"'),
+    rect(6, 6, 468, 184, 32, ' fill="none" stroke="#43a047" stroke-width="4"'),
+    ...PIXELS.map(([px0, py0, a]) => rect(px0, py0, 10, 10, 2, ` fill="#a5d6a7" fill-opacity="${a}"`)),
+    dot(98, 98, 62, ' fill="url(#logo-disc)"'),
+    dot(98, 98, 60, ' fill="none" stroke="#e8f5e9" stroke-opacity=".6" stroke-width="4"'),
+    `<g fill="#0c1f10">${rect(x, y, w, h * 0.8, h * 0.4)}${dot(x + w * 0.24, y + h * 0.62, h * 0.38)}${dot(x + w * 0.76, y + h * 0.62, h * 0.38)}</g>`,
+    `<g fill="#a5d6a7">${rect(px - u * 2.2, py - u * 0.7, u * 4.4, u * 1.4, u * 0.3)}${rect(px - u * 0.7, py - u * 2.2, u * 1.4, u * 4.4, u * 0.3)}${dot(x + w * 0.69, y + h * 0.52, u * 1.05)}${dot(x + w * 0.8, y + h * 0.32, u * 1.05)}</g>`,
+    `<g fill="none" stroke-width="10" stroke-linecap="round" stroke-linejoin="round">`,
+    `<path d="${text}" stroke="#000" stroke-opacity=".35" transform="translate(3 4)"/>`,
+    `<path d="${text}" stroke="url(#logo-word)"/>`,
+    "</g>",
+    rect(left, 142, width, 7, 3.5, ' fill="#a5d6a7" fill-opacity=".9"'),
+    "</svg>",
+  ].join("");
 }
 
 function thumb(): Img {

@@ -290,6 +290,35 @@ describe("a result that never comes", () => {
   });
 });
 
+describe("the time limit after a result", () => {
+  it("passes a challenge already settled by its result, and still settles one still open", async () => {
+    const clock = testClock();
+    const { w, ann, bob } = await pair(clock);
+    const cy = await w.signUp("cyd");
+    const played = (await send(ann, bob, 100)).challenge_id;
+    const open = (await send(ann, cy, 50)).challenge_id;
+    await bob.post("challengeAccept", { challenge_id: played });
+    await cy.post("challengeAccept", { challenge_id: open });
+    await ann.post("challengeWon", { challenge_id: played, score: 9 });
+    await bob.post("challengeWon", { challenge_id: played, score: 4 });
+    expect([await balance(ann), await balance(bob), await balance(cy)]).toEqual([550, 400, 450]);
+    clock.advance(SETTLE_AFTER_MS + 60_000);
+    for (const p of [ann, bob, cy]) await p.post("getChallenges", { userid: p.id });
+    // the result's payout stands alone; the open one went back to both sides
+    expect([await balance(ann), await balance(bob), await balance(cy)]).toEqual([600, 400, 500]);
+    const entries = (await ann.json("getChallenges", { userid: ann.id })).data.challenges;
+    expect(
+      entries.map((e: { challengeStatus: number; challengeWinner: string }) => [
+        e.challengeStatus,
+        e.challengeWinner,
+      ]),
+    ).toEqual([
+      [2, ""],
+      [2, ann.id],
+    ]);
+  });
+});
+
 describe("blocks", () => {
   it.each([
     ["the challenger blocked the opponent", "ann"],

@@ -1,6 +1,7 @@
 // Three server processes on one PostgreSQL database, as a deployment behind a load balancer runs
-// them: started together on a new database, under a mixed load from many clients at once, and
-// under password guessing spread over all three.
+// them: started together on a new database, under a mixed load from many clients at once, under
+// the results of many challenges coming in at once, and under password guessing spread over all
+// three.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -34,9 +35,10 @@ interface Cluster {
 
 /**
  * Three processes started at once on a new database, so that they migrate it together. With
- * `countChecks`, each writes its number of scrypt runs to `checks-<n>` in the folder.
+ * `countChecks`, each writes its number of scrypt runs to `checks-<n>` in the folder; each holds
+ * up to `poolSize` connections.
  */
-async function cluster(countChecks = false): Promise<Cluster> {
+async function cluster(countChecks = false, poolSize = 10): Promise<Cluster> {
   const url = (await newDatabase())!;
   const dir = mkdtempSync(join(tmpdir(), "fendrix-cluster-"));
   dirs.push(dir);
@@ -44,7 +46,7 @@ async function cluster(countChecks = false): Promise<Cluster> {
     serve(
       {
         DATABASE_URL: url,
-        DATABASE_POOL_SIZE: "10",
+        DATABASE_POOL_SIZE: String(poolSize),
         UPLOAD_DIR: join(dir, `uploads-${n}`),
         DATA_DIR: join(dir, `data-${n}`),
         SCRYPT_COUNT_FILE: countChecks ? join(dir, `checks-${n}`) : "",
@@ -310,6 +312,89 @@ describe.skipIf(!onPostgres)("three processes on one PostgreSQL database", () =>
     );
     expect(new Map(db.users.map((u) => [u.id, u.coins]))).toEqual(expected);
     expect(Math.min(...db.users.map((u) => u.coins))).toBeGreaterThanOrEqual(0);
+  }, 120_000);
+
+  it("settle many challenges reported at once, refusing none and moving every stake once", async () => {
+    // connections enough for every report to be under way at once
+    const { url, servers } = await cluster(false, 40);
+    const at = (n: number) => servers[n % PROCESSES]!;
+    const PLAYERS = 24;
+    const players: Player[] = await Promise.all(
+      Array.from({ length: PLAYERS }, async (_, i) => {
+        const username = `rival${i}`;
+        const answer = await signUp(at(i), username);
+        expect(succeeded(answer)).toBe(true);
+        return { id: Number(answer.body.data.user.userid), token: tokenOf(username, `pw-${username}-123`) };
+      }),
+    );
+    // each player challenges and is challenged by several others, a stake of its own each time
+    const CHALLENGES = 200;
+    const games = Array.from({ length: CHALLENGES }, (_, i) => ({
+      from: players[i % PLAYERS]!,
+      to: players[(i + 1 + Math.floor(i / PLAYERS)) % PLAYERS]!,
+      coins: 1 + (i % 9),
+      // a draw now and then: both stakes go back
+      scores: i % 5 === 0 ? [40, 40] : [40 + (i % 3), 41],
+    }));
+    const ids = await Promise.all(
+      games.map(async (g, i) => {
+        const sent = await post(at(i), "challenge", {
+          userHash: g.from.token,
+          challenge_to: g.to.id,
+          game_id: 1 + (i % 4),
+          challenge_coins: g.coins,
+          challenge_score: 0,
+          challengeFromMsg: `match ${i}`,
+        });
+        expect(succeeded(sent)).toBe(true);
+        return Number(sent.body.challenge_id);
+      }),
+    );
+    const accepted = await Promise.all(
+      ids.map((id, i) =>
+        post(at(i + 1), "challengeAccept", { userHash: games[i]!.to.token, challenge_id: id }),
+      ),
+    );
+    expect(accepted.filter((a) => !succeeded(a))).toEqual([]);
+    await withClient(url, (client) => client.query("ANALYZE"));
+
+    // both sides of every challenge at once, each side through another process
+    const reports = await Promise.all(
+      ids.flatMap((id, i) =>
+        [games[i]!.from, games[i]!.to].map((p, side) =>
+          post(at(i + side), "challengeWon", {
+            userHash: p.token,
+            challenge_id: id,
+            score: games[i]!.scores[side]!,
+          }),
+        ),
+      ),
+    );
+    expect(reports.filter((a) => !succeeded(a))).toEqual([]);
+
+    const db = await withClient(url, async (client) => ({
+      users: (await client.query("SELECT id, coins FROM users")).rows as { id: number; coins: number }[],
+      challenges: (await client.query("SELECT id, status, winner_id FROM challenges")).rows as {
+        id: number;
+        status: number;
+        winner_id: number | null;
+      }[],
+    }));
+    const expected = new Map(db.users.map((u) => [u.id, STARTING_COINS]));
+    const winners = new Map<number, number | null>();
+    games.forEach((g, i) => {
+      const [a, b] = g.scores as [number, number];
+      const winner = a === b ? null : a > b ? g.from : g.to;
+      winners.set(ids[i]!, winner?.id ?? null);
+      if (!winner) return;
+      const loser = winner === g.from ? g.to : g.from;
+      expected.set(winner.id, expected.get(winner.id)! + g.coins);
+      expected.set(loser.id, expected.get(loser.id)! - g.coins);
+    });
+    expect(new Map(db.challenges.map((c) => [c.id, [c.status, c.winner_id]]))).toEqual(
+      new Map([...winners].map(([id, winner]) => [id, [CHALLENGE_COMPLETED, winner]])),
+    );
+    expect(new Map(db.users.map((u) => [u.id, u.coins]))).toEqual(expected);
   }, 120_000);
 
   it("let guesses spread over the processes check no more passwords than the limit", async () => {

@@ -31,6 +31,8 @@ export function meScreens(ctx: AppContext): Feature {
 
   // Whose profile the screens show: another player's is not left up while this one's is asked for.
   let shownFor: string | undefined;
+  // the Updates count as the server sent it
+  let updates = "";
   const model = ctx.velmo_model;
   const mine = () => (model.get("myStatuses") ?? []).filter((s): s is Status => s !== undefined);
 
@@ -95,6 +97,7 @@ export function meScreens(ctx: AppContext): Feature {
     me.querySelector(".read-more-btn")?.classList.add("is-hidden");
     byId(me, "me-profile-liststatus")?.replaceChildren();
     model.set("myStatuses", [], "status_id", true);
+    updates = "";
     pager.reset();
   }
 
@@ -142,6 +145,7 @@ export function meScreens(ctx: AppContext): Feature {
     if (picture && profile.userimage !== "") picture.src = profile.userimage;
     const box = byId<HTMLTextAreaElement>(edit, "editbio-bio");
     if (box && profile.bio !== undefined) box.value = profile.bio;
+    updates = profile.updates;
     for (const [id, value] of [
       ["me-page-num-updates", profile.updates],
       ["me-page-num-following", profile.following],
@@ -193,8 +197,11 @@ export function meScreens(ctx: AppContext): Feature {
     if (!model.del("myStatuses", id)) return;
     showMine();
     const count = byId(me, "me-page-num-updates");
-    const n = Number(count?.textContent ?? "");
-    if (count && count.textContent !== "" && Number.isInteger(n) && n > 0) count.textContent = String(n - 1);
+    // from the count as the server sent it: the shown one may be grouped or shortened
+    if (count && /^\d+$/.test(updates) && BigInt(updates) > 0n) {
+      updates = String(BigInt(updates) - 1n);
+      showCount(count, updates);
+    }
   }
 
   return {

@@ -121,12 +121,19 @@ export function challengesService(
   const setStatus = db.prepare<[number, string, number, number]>(
     "UPDATE challenges SET status = ?, updated_at = ? WHERE id = ? AND status = ?",
   );
-  const setAccepted = db.prepare<[string, number]>("UPDATE challenges SET accepted_at = ? WHERE id = ?");
+  const setAccepted = db.prepare<[string, string, number]>(
+    "UPDATE challenges SET status = 1, accepted_at = ?, updated_at = ? WHERE id = ? AND status = 0",
+  );
+  const addDeadline = db.prepare<[number, string]>(
+    "INSERT INTO challenge_deadlines (challenge_id, accepted_at) VALUES (?, ?)",
+  );
+  const dropDeadline = db.prepare<[number]>("DELETE FROM challenge_deadlines WHERE challenge_id = ?");
   // the challenge alone, without its players' rows: a writing transaction that read those would
   // conflict with every change to the players' coins
   const core = db.prepare<[number], ChallengeCore>("SELECT * FROM challenges WHERE id = ?");
+  // a challenge settled by its result keeps its row here until it would have come due
   const overdue = db.prepare<[string], { id: number }>(
-    "SELECT id FROM challenges WHERE status = 1 AND accepted_at <= ?",
+    "SELECT challenge_id AS id FROM challenge_deadlines WHERE accepted_at <= ?",
   );
   const setReminded = db.prepare<[string, number]>("UPDATE challenges SET reminded_at = ? WHERE id = ?");
   const setScores = db.prepare<[number | null, number | null, string, number]>(
@@ -186,8 +193,10 @@ export function challengesService(
   );
 
   const accept = db.transaction(async (me: number, c: ChallengeRow) => {
-    await moveTo(c.id, CHALLENGE_SENT, CHALLENGE_ACCEPTED);
-    await setAccepted.run(stamp(), c.id);
+    const at = stamp();
+    if ((await setAccepted.run(at, at, c.id)).changes === 0)
+      throw new Refused("This challenge has already been answered.");
+    await addDeadline.run(c.id, at);
     await holdStake(me, c.coins);
     await note(CHALLENGE_NOTE.accepted, me, c.from_id, c.id);
   });
@@ -202,7 +211,8 @@ export function challengesService(
   // read again inside the transaction: a second reminder at once through another process
   // must find the first
   const recordReminder = db.transaction(async (me: number, id: number) => {
-    const c = await involving(me, id);
+    const c = await core.get(id);
+    if (!c || (c.from_id !== me && c.to_id !== me)) throw new Refused("This challenge does not exist.");
     if (c.from_id !== me) throw new Refused("Only the challenger can send a reminder.");
     if (c.status !== CHALLENGE_SENT) throw new Refused("This challenge has already been answered.");
     if (c.reminded_at && now() - Date.parse(c.reminded_at) < REMINDER_INTERVAL_MS)
@@ -228,7 +238,9 @@ export function challengesService(
   // read again inside the transaction: a report or another settling may have come first
   const settle = db.transaction(async (id: number, due: string) => {
     const c = await core.get(id);
-    if (!c || c.status !== CHALLENGE_ACCEPTED || !c.accepted_at || c.accepted_at > due) return;
+    if (c?.accepted_at && c.accepted_at > due) return;
+    await dropDeadline.run(id);
+    if (!c || c.status !== CHALLENGE_ACCEPTED) return;
     await payOut(c, c.from_score !== null ? c.from_id : c.to_score !== null ? c.to_id : null);
   });
 

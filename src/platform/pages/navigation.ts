@@ -182,13 +182,19 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
 
   const isDialogScreen = (screen: HTMLElement) => screen.getAttribute("data-dialog") === "true";
   let admission: ((screen: HTMLElement) => HTMLElement) | undefined;
+  let hold: ((screen: HTMLElement) => Promise<void> | undefined) | undefined;
   const admit = (screen: HTMLElement) => admission?.(screen) ?? screen;
 
   // Changes asked for while a dialog is up wait until it is closed, so the player reads the
   // message before the screen beneath it changes; then they run, all of them, in order.
   const afterDialog: Array<{ target: ChangeTarget; opts: ChangeOptions }> = [];
 
-  function carryOut(target: ChangeTarget, opts: ChangeOptions, history: "push" | "replace" | "none") {
+  function carryOut(
+    target: ChangeTarget,
+    opts: ChangeOptions,
+    history: "push" | "replace" | "none",
+    held = false,
+  ) {
     if (history === "push" && opts.dialog !== true && current?.classList.contains("is-dialog")) {
       afterDialog.push({ target, opts });
       return;
@@ -197,6 +203,23 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     if (resolved && !(resolved instanceof Promise)) {
       const admitted = admit(resolved);
       if (admitted !== resolved) return carryOut(admitted, {}, history === "none" ? "replace" : history);
+      // Nothing of the change happens before what the screen needs is there (the changes
+      // asked meanwhile wait behind it); if that fails, the change is dropped.
+      const wait = held ? undefined : hold?.(resolved);
+      if (wait) {
+        busy = true;
+        wait.then(
+          () => {
+            busy = false;
+            carryOut(resolved, opts, history, true);
+          },
+          (err) => {
+            console.error("screen not ready", err);
+            finish();
+          },
+        );
+        return;
+      }
       stamp(resolved);
     }
     busy = true;
@@ -415,6 +438,9 @@ export function createNavigation(env: PagesEnv, widgets: WidgetsInside): Navigat
     },
     admitWith(fn) {
       admission = fn;
+    },
+    holdWith(fn) {
+      hold = fn;
     },
     change,
     back,

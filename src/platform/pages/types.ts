@@ -23,6 +23,11 @@ export interface Navigation {
    * sends a signed-in screen to the login screen when nobody is signed in).
    */
   admitWith(fn: (screen: HTMLElement) => HTMLElement): void;
+  /**
+   * Lets the app hold a change to a screen until what the screen needs is there: a promise
+   * returned for the screen delays the change (and the ones after it) until it settles.
+   */
+  holdWith(fn: (screen: HTMLElement) => Promise<void> | undefined): void;
   change(target: ChangeTarget, opts?: ChangeOptions): void;
   /** Back `steps` screens; something open over the screen is closed on the way out. */
   back(steps: number): void;
