@@ -7,6 +7,7 @@ import { copiesOf, selectsUser } from "./copies";
 import { PLAYER_PIC } from "./picture";
 import { formatStatus, type StatusCache } from "./status-text";
 import { PROFILE_SELECT } from "./user-link";
+import { rowsAside } from "./windowed-list";
 
 export const CHALLENGE_SELECT = "loadChallengePageUserSelect";
 
@@ -161,7 +162,9 @@ export function actionRow(record: Status, withTime = true, player?: SignedInPlay
  * whichever screen, so that an item never offers to like what is already liked.
  */
 export function showLikeState(root: ParentNode, record: Status): void {
-  for (const control of root.querySelectorAll<HTMLElement>(".fdx-like-btn")) {
+  // rows a long list keeps out of the document show it once they are back
+  const aside = rowsAside().flatMap((row) => [...row.querySelectorAll<HTMLElement>(".fdx-like-btn")]);
+  for (const control of [...root.querySelectorAll<HTMLElement>(".fdx-like-btn"), ...aside]) {
     if (control.getAttribute("data-status-id") !== record.status_id) continue;
     control.setAttribute("data-status-like", record.liked);
     const icon = control.querySelector("img");

@@ -114,6 +114,8 @@ const FOCUS_REACH = 200;
 const AHEAD = 8;
 
 const states = new WeakMap<HTMLElement, State<unknown>>();
+/** The lists windowed now, for what must reach every row of the app (a like's new state). */
+const windowedLists = new Set<HTMLElement>();
 
 const sameRecord = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
@@ -140,6 +142,7 @@ export function unwindow(list: HTMLElement): void {
   const state = states.get(list);
   if (!state) return;
   states.delete(list);
+  windowedLists.delete(list);
   state.top.remove();
   state.bottom.remove();
 }
@@ -155,6 +158,14 @@ export function windowedRows(list: HTMLElement): HTMLLIElement[] {
   if (!state) return [];
   const rows: HTMLLIElement[] = [];
   for (const e of state.entries) if (e.row) rows.push(e.row);
+  return rows;
+}
+
+/** The rows windowed lists have built and keep out of the document for now. */
+export function rowsAside(): HTMLLIElement[] {
+  const rows: HTMLLIElement[] = [];
+  for (const list of windowedLists)
+    for (const e of states.get(list)?.entries ?? []) if (e.row && !e.row.isConnected) rows.push(e.row);
   return rows;
 }
 
@@ -203,6 +214,7 @@ export function syncWindowed<R>(pages: Pages, list: HTMLElement, content: Window
       ahead: false,
     };
     states.set(list, state as State<unknown>);
+    windowedLists.add(list);
     watchScrolling(list);
   } else {
     // Out of sight, the window cannot be placed by the page: it keeps its first record.
