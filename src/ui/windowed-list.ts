@@ -228,11 +228,14 @@ export function syncWindowed<R>(pages: Pages, list: HTMLElement, content: Window
     state.byId = byId;
     state.content = content;
   }
+  // Before any row was laid out, the height of one is only guessed.
+  const guessed = !entries.some((e) => e.height !== undefined);
   resum(state);
   place(list, state, true);
   // Rows laid out for the first time tell what a row measures; a short first guess would
   // leave the window short of the screen, so it is placed again with what they measure.
-  for (let i = 0; i < 3 && !state.stale && state.end > state.start; i++) {
+  // Later changes leave the measuring to the next frame, before its writes.
+  for (let i = 0; guessed && i < 3 && !state.stale && state.end > state.start; i++) {
     const guess = state.guess;
     if (!measureWindow(state)) break;
     resum(state);
