@@ -701,6 +701,31 @@ describe("long notification and challenge lists", () => {
     expect(first[0]?.classList.contains("is-new")).toBe(true);
   });
 
+  it("the row the keyboard is on stays in the document while the window moves on, until it is far", async () => {
+    const app = await signedIn(
+      serve({
+        games: [],
+        timeline: (req: SentRequest) =>
+          fieldOf(req, "page") === "0" ? timelinePage(statuses(700, 600)) : timelinePage([]),
+      }),
+    );
+    await visit(app, "timelinePage");
+    const list = app.$("#timeline-list-status");
+    const row = shown(list)[0] as HTMLElement;
+    app.$(".fdx-share-btn", row).focus();
+    await scrollListTo(app, list, 132 * 100);
+    expect(row.isConnected).toBe(true);
+    expect(app.doc.activeElement).toBe(app.$(".fdx-share-btn", row));
+    // the rows between it and the window stay too, so that the list reads in order
+    expect(
+      shown(list)
+        .map((r) => Number(r.getAttribute("aria-posinset")))
+        .slice(0, 3),
+    ).toEqual([1, 2, 3]);
+    await scrollListTo(app, list, 132 * 400);
+    expect(row.isConnected).toBe(false);
+  });
+
   it("a long challenge list keeps the rows near the window, and a row out of it still gets its note and loses its busy mark", async () => {
     const refusal = later<object>();
     const entries = Array.from({ length: 600 }, (_, i) => ({
