@@ -642,3 +642,134 @@ describe("a long timeline", () => {
     expect(list.children[1]?.querySelector(".fdx-like-btn")?.getAttribute("data-status-like")).toBe("true");
   });
 });
+
+describe("long notification and challenge lists", () => {
+  /** Puts the list `y` pixels above the top of the window, and lets a frame pass. */
+  async function scrollListTo(app: Booted, list: HTMLElement, y: number) {
+    Object.defineProperty(list, "getClientRects", { configurable: true, value: () => [{}] });
+    Object.defineProperty(list, "getBoundingClientRect", {
+      configurable: true,
+      value: () => ({ top: -y, bottom: 0, left: 0, right: 360, width: 360, height: 0, x: 0, y: -y }),
+    });
+    app.dom.window.dispatchEvent(new app.dom.window.Event("scroll"));
+    await new Promise((done) => app.dom.window.requestAnimationFrame(done));
+  }
+  const shown = (list: HTMLElement) => [
+    ...list.querySelectorAll<HTMLElement>(":scope > li:not(.list-spacer)"),
+  ];
+
+  it("a long notification list keeps the rows near the window, and a row built later for a new notification is marked new", async () => {
+    const notes = Array.from({ length: 600 }, (_, i) => ({
+      notification_id: String(600 - i),
+      action: "F",
+      userid: "9",
+      username: `p${600 - i}`,
+      user_id: "9",
+      createdDate: "2025-03-01T18:04:05.123Z",
+    }));
+    const app = await signedIn(
+      serve({
+        games: [],
+        timeline: timelinePage([]),
+        // the last visit saw up to 300: the 300 above it are new
+        notificationseen: nested({ status: "success", unseen: 100, seen_id: "300" }),
+        notifications: (req: SentRequest) =>
+          nested({ status: "success", notification: fieldOf(req, "page") === "" ? notes : [] }),
+      }),
+    );
+    await visit(app, "notificationPage");
+    const list = app.$("#notification-list-status");
+    expect(list.children.length).toBeLessThan(60);
+    expect(list.firstElementChild?.classList.contains("list-spacer-top")).toBe(true);
+    const first = shown(list);
+    expect(first.every((r) => r.classList.contains("is-new"))).toBe(true);
+    expect(first[0]?.getAttribute("aria-setsize")).toBe("600");
+
+    // Deep into the list: rows made now, the new ones marked as they are made, the older not.
+    await scrollListTo(app, list, 132 * 290);
+    const deep = shown(list);
+    expect(deep).not.toContain(first[0]);
+    const at = (r: HTMLElement) => Number(r.getAttribute("aria-posinset"));
+    expect(deep.some((r) => at(r) <= 300) && deep.some((r) => at(r) > 300)).toBe(true);
+    for (const r of deep) {
+      expect([at(r), r.classList.contains("is-new")]).toEqual([at(r), at(r) <= 300]);
+      expect(r.querySelector(".notification-new")?.textContent).toBe(at(r) <= 300 ? "New" : undefined);
+    }
+    // Back at the top, the first rows are the same ones, marks and all.
+    await scrollListTo(app, list, 0);
+    expect(shown(list)[0]).toBe(first[0]);
+    expect(first[0]?.classList.contains("is-new")).toBe(true);
+  });
+
+  it("the row the keyboard is on stays in the document while the window moves on, until it is far", async () => {
+    const app = await signedIn(
+      serve({
+        games: [],
+        timeline: (req: SentRequest) =>
+          fieldOf(req, "page") === "0" ? timelinePage(statuses(700, 600)) : timelinePage([]),
+      }),
+    );
+    await visit(app, "timelinePage");
+    const list = app.$("#timeline-list-status");
+    const row = shown(list)[0] as HTMLElement;
+    app.$(".fdx-share-btn", row).focus();
+    await scrollListTo(app, list, 132 * 100);
+    expect(row.isConnected).toBe(true);
+    expect(app.doc.activeElement).toBe(app.$(".fdx-share-btn", row));
+    // the rows between it and the window stay too, so that the list reads in order
+    expect(
+      shown(list)
+        .map((r) => Number(r.getAttribute("aria-posinset")))
+        .slice(0, 3),
+    ).toEqual([1, 2, 3]);
+    await scrollListTo(app, list, 132 * 400);
+    expect(row.isConnected).toBe(false);
+  });
+
+  it("a long challenge list keeps the rows near the window, and a row out of it still gets its note and loses its busy mark", async () => {
+    const refusal = later<object>();
+    const entries = Array.from({ length: 600 }, (_, i) => ({
+      challenge_id: String(1000 + i),
+      challengeFrom: "9",
+      challengeTo: PLAYER.userid,
+      challengeFromUsername: "bo",
+      challengeToUsername: "ann",
+      challengeFromImage: "uploads/bo.png",
+      challengeToImage: "mobileimgs/playerprofilepic.png",
+      coins: 25,
+      challengeStatus: 0,
+      createdDate: "2025-03-01T18:04:05.123Z",
+    }));
+    const app = await boot({
+      ...SIGNED_IN,
+      respond: serve({
+        games: [],
+        getchallenges: nested({ coins: 500, challenges: entries }),
+        acceptchallenge: () => refusal.promise,
+      }),
+    });
+    await visit(app, "challengePage");
+    const list = app.$("#challenge-list-challenges");
+    expect(list.children.length).toBeLessThan(60);
+    const row = shown(list)[0] as HTMLElement;
+    expect(row.getAttribute("data-challenge-id")).toBe("1000");
+    expect(row.classList.contains("challenge-received-top")).toBe(true);
+
+    app.tap(".challenge-btn-accept", row);
+    await app.settle();
+    expect(app.$(".challenge-btn-accept", row).getAttribute("aria-busy")).toBe("true");
+    // The player scrolls on while the answer is on its way: the row leaves the document.
+    await scrollListTo(app, list, 132 * 300);
+    expect(row.isConnected).toBe(false);
+    expect(shown(list).every((r) => !r.classList.contains("challenge-received-top"))).toBe(true);
+    refusal.resolve({ status: "failure", statusMessage: "You do not have enough coins for this challenge." });
+    await app.settle();
+    // Back up: the row says why, and its control is free again.
+    await scrollListTo(app, list, 0);
+    expect(shown(list)[0]).toBe(row);
+    expect(app.$(".challengepage-note", row).textContent).toBe(
+      "You do not have enough coins for this challenge.",
+    );
+    expect(app.$(".challenge-btn-accept", row).hasAttribute("aria-busy")).toBe(false);
+  });
+});

@@ -17,11 +17,13 @@ import { readStoredGame } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { GAME_MODULE } from "../core/urls";
 import { isObj, text } from "../core/values";
-import { relativeTime } from "../platform/relative-time";
+import { showRelativeTime } from "../platform/relative-time";
 import { canPlay, outcomeOf, scoresText, sidesOf, stateText, timeLeftText } from "../ui/challenge-words";
+import { copiesOf } from "../ui/copies";
 import { PLAYER_PIC } from "../ui/picture";
 import { clearRefreshFailed, showRefreshFailed } from "../ui/refresh-note";
 import { LIST_PICTURE } from "../ui/status-item";
+import { keptRow, syncStatusList } from "../ui/status-list";
 import { type Challenge, type ChallengeList, readChallengeAction, readChallengeList } from "./records";
 import { challengeResultPart } from "./result";
 import { challengeRounds } from "./round";
@@ -55,83 +57,114 @@ const MISSING = {
   challenge_coins: "Please enter the coins at stake.",
 } as const;
 
-const control = (cls: string, id: string, label: string) =>
-  h("a", { href: "#", role: "button", class: cls, "data-challenge-id": id }, label);
+/** A row's control, a copy given its challenge's id when made. */
+const controlCopy = (kind: string, label: string) =>
+  copiesOf(() => h("a", { href: "#", role: "button", class: `challenge-btn-${kind}` }, label));
+const controlCopies = {
+  cancel: controlCopy("cancel", "Cancel"),
+  remind: controlCopy("remind", "Remind"),
+  accept: controlCopy("accept", "Accept"),
+  decline: controlCopy("decline", "Decline"),
+  rematch: controlCopy("rematch", "Rematch"),
+};
+// the Game module is opened by following the link, as from the game list
+const playCopy = copiesOf(() =>
+  h("a", { href: GAME_MODULE, rel: "external", class: "challenge-btn-play" }, "Play"),
+);
 
 function controlsOf(c: Challenge, me: unknown): HTMLElement[] {
-  const id = c.challenge_id;
   const { sent } = sidesOf(c, me);
-  // the Game module is opened by following the link, as from the game list
-  const play = () =>
-    h(
-      "a",
-      { href: GAME_MODULE, rel: "external", class: "challenge-btn-play", "data-challenge-id": id },
-      "Play",
-    );
+  const made = (copy: () => HTMLElement) => {
+    const control = copy();
+    control.setAttribute("data-challenge-id", c.challenge_id);
+    return control;
+  };
   switch (c.challengeStatus) {
     case CHALLENGE_SENT:
       return sent
-        ? [
-            control("challenge-btn-cancel", id, "Cancel"),
-            play(),
-            control("challenge-btn-remind", id, "Remind"),
-          ]
-        : [control("challenge-btn-accept", id, "Accept"), control("challenge-btn-decline", id, "Decline")];
+        ? [made(controlCopies.cancel), made(playCopy), made(controlCopies.remind)]
+        : [made(controlCopies.accept), made(controlCopies.decline)];
     case CHALLENGE_ACCEPTED:
-      return canPlay(c, me) ? [play()] : [];
+      return canPlay(c, me) ? [made(playCopy)] : [];
     case CHALLENGE_COMPLETED:
-      return [control("challenge-btn-rematch", id, "Rematch")];
+      return [made(controlCopies.rematch)];
     default:
       return [];
   }
 }
 
-export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, note = ""): HTMLLIElement {
-  const { sent } = sidesOf(c, me);
-  const side = sent ? "sent" : "received";
-  const picture = (sent ? c.challengeToImage : c.challengeFromImage) || DEFAULT_USER_IMAGE;
-  const scores = scoresText(c, me);
-  const left = c.challengeStatus === CHALLENGE_ACCEPTED ? timeLeftText(c.settlesDate) : "";
-  return h(
+const rowCopy = copiesOf(() =>
+  h(
     "li",
-    {
-      class: `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}`,
-      "data-challenge-id": c.challenge_id,
-    },
-    h("img", { class: PLAYER_PIC, ...LIST_PICTURE, src: picture, alt: "User icon", width: 48, height: 48 }),
+    {},
+    h("img", { class: PLAYER_PIC, ...LIST_PICTURE, alt: "User icon", width: 48, height: 48 }),
     h(
       "p",
       { class: "challengepage-challengestring" },
       h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "", width: 20, height: 20 }),
-      sent ? `You challenged @${c.challengeToUsername}` : `@${c.challengeFromUsername} challenged you `,
+      "",
     ),
-    c.gamename !== "" && h("p", { class: "challengepage-game" }, c.gamename),
+    h("p", { class: "challengepage-game" }, ""),
     h(
       "p",
       { class: "challengepage-coins" },
       h("img", { ...LIST_PICTURE, src: "mobileimgs/coin.png", alt: "", width: 20, height: 20 }),
-      h("b", {}, c.coins),
+      h("b"),
       " coins",
     ),
-    h(
-      "p",
-      {
-        class: `challengepage-state challengepage-state-${c.challengeStatus}${
-          c.challengeStatus === CHALLENGE_COMPLETED ? ` challengepage-outcome-${outcomeOf(c, me)}` : ""
-        }`,
-      },
-      h("span", { class: "challengepage-state-words" }, stateText(c, me)),
-      scores !== "" && h("span", { class: "challengepage-scores" }, scores),
-      left !== "" && h("span", { class: "challengepage-timeleft" }, left),
-    ),
+    h("p", {}, h("span", { class: "challengepage-state-words" })),
     h(
       "div",
       { class: "challengepage-statusaction" },
-      h("div", { class: "challengepage-action" }, ...controlsOf(c, me)),
-      h("div", { class: "challengepage-status" }, " ", relativeTime(c.createdDate)),
+      h("div", { class: "challengepage-action" }),
+      h("div", { class: "challengepage-status" }, " ", h("time", { class: "timeago" })),
     ),
-    h("p", { class: "challengepage-note", role: "status" }, note),
-  );
+    h("p", { class: "challengepage-note", role: "status" }),
+  ),
+);
+
+export function challengeRow(c: Challenge, me: unknown, startsGroup: boolean, note = ""): HTMLLIElement {
+  const { sent } = sidesOf(c, me);
+  const side = sent ? "sent" : "received";
+  const scores = scoresText(c, me);
+  const left = c.challengeStatus === CHALLENGE_ACCEPTED ? timeLeftText(c.settlesDate) : "";
+  const row = rowCopy() as HTMLLIElement;
+  row.className = `challenge-${side}-li${startsGroup ? ` challenge-${side}-top` : ""}`;
+  row.setAttribute("data-challenge-id", c.challenge_id);
+  const picture = row.firstElementChild as HTMLElement;
+  const line = picture.nextElementSibling as HTMLElement;
+  const game = line.nextElementSibling as HTMLElement;
+  const coins = game.nextElementSibling as HTMLElement;
+  const state = coins.nextElementSibling as HTMLElement;
+  const statusAction = state.nextElementSibling as HTMLElement;
+  const rowNote = statusAction.nextElementSibling as HTMLElement;
+  picture.setAttribute("src", (sent ? c.challengeToImage : c.challengeFromImage) || DEFAULT_USER_IMAGE);
+  (line.lastChild as Text).data = sent
+    ? `You challenged @${c.challengeToUsername}`
+    : `@${c.challengeFromUsername} challenged you `;
+  if (c.gamename === "") game.remove();
+  else (game.firstChild as Text).data = c.gamename;
+  (coins.querySelector("b") as HTMLElement).textContent = c.coins;
+  state.className = `challengepage-state challengepage-state-${c.challengeStatus}${
+    c.challengeStatus === CHALLENGE_COMPLETED ? ` challengepage-outcome-${outcomeOf(c, me)}` : ""
+  }`;
+  (state.firstElementChild as HTMLElement).textContent = stateText(c, me);
+  if (scores !== "") state.append(h("span", { class: "challengepage-scores" }, scores));
+  if (left !== "") state.append(h("span", { class: "challengepage-timeleft" }, left));
+  const actions = statusAction.firstElementChild as HTMLElement;
+  actions.append(...controlsOf(c, me));
+  showRelativeTime(actions.nextElementSibling?.lastElementChild as HTMLElement, c.createdDate);
+  if (note !== "") rowNote.textContent = note;
+  return row;
+}
+
+/** A row's challenge with what the row shows besides it. */
+interface ShownChallenge {
+  c: Challenge;
+  startsGroup: boolean;
+  note: string;
+  busy: string;
+  left: string;
 }
 
 const noChallenges = () =>
@@ -217,18 +250,37 @@ export function challengesFeature(ctx: AppContext): Feature {
     if (list) showRefreshFailed(list, () => ctx.velmo_controllers.load("challengePage"));
   }
 
-  function rowsOf(challenges: readonly Challenge[]): HTMLLIElement[] {
+  /** What each row shows besides its challenge: whether it starts a group, its note, a busy control. */
+  function shownOf(challenges: readonly Challenge[]): ShownChallenge[] {
     const me = service.playerDict?.userid;
     let previous: boolean | undefined;
     return challenges.map((c) => {
       const { sent } = sidesOf(c, me);
-      const row = challengeRow(c, me, sent !== previous, notes.get(c.challenge_id));
-      const busy = waiting.get(c.challenge_id);
-      if (busy) row.querySelector(`.${busy}`)?.setAttribute("aria-busy", "true");
+      const startsGroup = sent !== previous;
       previous = sent;
-      return row;
+      return {
+        c,
+        startsGroup,
+        note: notes.get(c.challenge_id) ?? "",
+        busy: waiting.get(c.challenge_id) ?? "",
+        // a row kept from an earlier rendering would show an old time left
+        left: c.challengeStatus === CHALLENGE_ACCEPTED ? timeLeftText(c.settlesDate) : "",
+      };
     });
   }
+
+  function rowOf(shown: ShownChallenge): HTMLLIElement {
+    const row = challengeRow(shown.c, service.playerDict?.userid, shown.startsGroup, shown.note);
+    if (shown.busy) row.querySelector(`.${shown.busy}`)?.setAttribute("aria-busy", "true");
+    return row;
+  }
+
+  const listOf = () => byId("challenge-list-challenges");
+  /** The row of a challenge, in the document or kept aside by a long list's window. */
+  const rowOfId = (id: string) => {
+    const list = listOf();
+    return list ? keptRow(list, id) : undefined;
+  };
 
   function fillGameChooser() {
     const chooser = byId<HTMLSelectElement>("challenge-game");
@@ -276,10 +328,15 @@ export function challengesFeature(ctx: AppContext): Feature {
     const list = byId("challenge-list-challenges");
     if (list) {
       clearRefreshFailed(list);
-      if (!record) list.replaceChildren();
-      else if (record.challenges.length === 0) list.replaceChildren(noChallenges());
-      else list.replaceChildren(...rowsOf(record.challenges));
-      ctx.pages.refreshList(list);
+      // Rows of challenges that come again unchanged stay; a long list keeps only those near the window.
+      syncStatusList(ctx.pages, list, {
+        item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
+        records: shownOf(record?.challenges ?? []),
+        row: (_item, shown) => rowOf(shown),
+        key: (shown) => shown.c.challenge_id,
+        empty: record ? noChallenges : undefined,
+        windowed: true,
+      });
     }
     fillGameChooser();
     // An opponent or a game chosen elsewhere opens the create section, once.
@@ -321,17 +378,18 @@ export function challengesFeature(ctx: AppContext): Feature {
   /** A row's note, now and in every rendering until the screen is entered anew. */
   function rowNote(id: string, message: string) {
     notes.set(id, message);
-    for (const row of screen.querySelectorAll<HTMLElement>("#challenge-list-challenges > li")) {
-      if (row.getAttribute("data-challenge-id") !== id) continue;
-      const note = row.querySelector(".challengepage-note");
-      if (note) note.textContent = message;
-    }
+    const note = rowOfId(id)?.querySelector(".challengepage-note");
+    if (note) note.textContent = message;
   }
 
   function markBusy(id: string, cls: string, busy: boolean) {
     if (busy) waiting.set(id, cls);
     else waiting.delete(id);
-    for (const c of screen.querySelectorAll<HTMLElement>(`.${cls}`)) {
+    const row = rowOfId(id);
+    const controls = [...screen.querySelectorAll<HTMLElement>(`.${cls}`)];
+    // a row a long list keeps out of the document shows it once it is back
+    if (row && !row.isConnected) controls.push(...row.querySelectorAll<HTMLElement>(`.${cls}`));
+    for (const c of controls) {
       if (c.getAttribute("data-challenge-id") !== id) continue;
       if (busy) c.setAttribute("aria-busy", "true");
       else c.removeAttribute("aria-busy");

@@ -6,10 +6,10 @@ import { log } from "../core/log";
 import { payloadOf, type RawId, sameIdLoose } from "../core/records";
 import { playerFields, whenAnswered } from "../core/request";
 import { errorText, isObj } from "../core/values";
-import { relativeTime } from "../platform/relative-time";
 import { isChallengeNote, noteWords } from "../ui/challenge-words";
+import { copiesOf, selectsUser } from "../ui/copies";
 import { type PageOutcome, pagerOf } from "../ui/pager";
-import { actionRow, type ItemContext, statusBlock } from "../ui/status-item";
+import { actionRow, type ItemContext, rowTime, statusBlock } from "../ui/status-item";
 import { keptRow, syncStatusList } from "../ui/status-list";
 import { getUserLink } from "../ui/user-link";
 import { idNumber, type Notification, readNotifications, readSeenState, type SeenState } from "./records";
@@ -20,8 +20,15 @@ const STATUS_ACTIONS: Record<string, string> = {
   SS: " Shared your status!",
 };
 
-const playerLink = (userid: RawId, username: string) =>
-  getUserLink(h("b", {}, `@${username}`), String(userid), username);
+const playerLinkCopy = copiesOf(() => getUserLink(h("b"), "", ""));
+
+/** A user link showing "@" and the user name in bold. */
+function playerLink(userid: RawId, username: string): HTMLElement {
+  const link = playerLinkCopy();
+  selectsUser(link, String(userid), username);
+  (link.firstElementChild as HTMLElement).textContent = `@${username}`;
+  return link;
+}
 
 export function notificationRow(item: ItemContext, n: Notification): HTMLLIElement | undefined {
   if (isChallengeNote(n.action)) {
@@ -42,7 +49,7 @@ export function notificationRow(item: ItemContext, n: Notification): HTMLLIEleme
           after,
         ),
       ),
-      h("p", { class: "notification-time" }, relativeTime(n.createdDate)),
+      h("p", { class: "notification-time" }, rowTime(n.createdDate)),
     );
   }
   if (n.action === "F") {
@@ -144,38 +151,56 @@ export function notificationsFeature(ctx: AppContext): Feature {
     );
   }
 
-  // The rows that carry the mark now, so that a new mark touches only the rows that change.
+  // The rows that carry the mark now, so that a new mark touches only the rows that change;
+  // and the ids they are for, so that a row a long list builds later is marked as it is made.
   let marked = new Set<HTMLLIElement>();
+  let newIds = new Set<string>();
+
+  function mark(row: HTMLLIElement) {
+    row.classList.add("is-new");
+    // beside the message, not in it, so that the message reads as it always did
+    if (!row.querySelector(":scope > .notification-new"))
+      row.prepend(h("span", { class: "notification-new" }, NEW_MARK));
+  }
 
   /** Marks the rows that came after the visit's mark, and unmarks the others. */
   function markNew() {
     const list = listOf();
     if (!list) return;
-    const now = new Set<HTMLLIElement>();
+    const ids = new Set<string>();
     if (visitMark !== undefined) {
-      const mark = visitMark;
+      const threshold = visitMark;
       const me = service.playerDict?.userid;
       for (const n of held()) {
-        if (idNumber(n.notification_id) <= mark) continue;
+        if (idNumber(n.notification_id) <= threshold) continue;
         // The player's own follows are in the list, but never news to them.
         if (n.action === "F" && sameIdLoose(n.user_id, me)) continue;
-        const row = keptRow(list, n.notification_id);
-        if (row) now.add(row);
+        ids.add(n.notification_id);
       }
+    }
+    const now = new Set<HTMLLIElement>();
+    for (const id of ids) {
+      const row = keptRow(list, id);
+      if (row) now.add(row);
     }
     for (const row of marked) {
       if (now.has(row)) continue;
       row.classList.remove("is-new");
       row.querySelector(":scope > .notification-new")?.remove();
     }
-    for (const row of now) {
-      if (marked.has(row) && row.classList.contains("is-new")) continue;
-      row.classList.add("is-new");
-      // beside the message, not in it, so that the message reads as it always did
-      if (!row.querySelector(":scope > .notification-new"))
-        row.prepend(h("span", { class: "notification-new" }, NEW_MARK));
-    }
+    for (const row of now) if (!marked.has(row) || !row.classList.contains("is-new")) mark(row);
     marked = now;
+    newIds = ids;
+  }
+
+  /** A notification's row, marked when it is new to the player. */
+  function rowOf(item: ItemContext, n: Notification): HTMLLIElement | undefined {
+    const row = notificationRow(item, n);
+    if (row && newIds.has(n.notification_id)) {
+      mark(row);
+      marked.add(row);
+    }
+    return row;
   }
 
   /** The newest id the list shows, which is what the player has now seen. */
@@ -278,9 +303,10 @@ export function notificationsFeature(ctx: AppContext): Feature {
       syncStatusList(ctx.pages, list, {
         item: { statusContentRep: ctx.statusContentRep, player: service.playerDict },
         records: held(),
-        row: notificationRow,
+        row: rowOf,
         key: (n) => n.notification_id,
         empty: noNotifications,
+        windowed: true,
       });
       markNew();
       service.rebuildPage("notification");

@@ -144,9 +144,14 @@ function fill(el: HTMLElement & Timed, now: number): void {
 export function relativeTime(title: string, now: Date = new Date()): HTMLTimeElement {
   const el = document.createElement("time");
   el.className = "timeago";
-  el.setAttribute("title", title);
-  fill(el, now.getTime());
+  showRelativeTime(el, title, now.getTime());
   return el;
+}
+
+/** Gives a relative-time element (a copy of one, in a list row) its date text and its words. */
+export function showRelativeTime(el: HTMLElement, title: string, now: number = Date.now()): void {
+  el.setAttribute("title", title);
+  fill(el, now);
 }
 
 /** Keeps the shown times current while the app runs. */

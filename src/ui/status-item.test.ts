@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { readStatus, type SignedInPlayer, type Status } from "../core/records";
+import type { Pages } from "../platform/pages";
 import { actionRow, showLikeState, statusBlock, statusItem } from "./status-item";
 import { formatStatus } from "./status-text";
+import { syncWindowed, unwindow } from "./windowed-list";
 
 const record = (members: Record<string, unknown> = {}): Status => {
   const r = readStatus(
@@ -310,5 +312,31 @@ describe("showLikeState", () => {
       ["true", "mobileimgs/symbol_likeStatus.png", "3"],
       ["false", "mobileimgs/symbol_unlikeStatus.png", "2"],
     ]);
+  });
+
+  it("reaches the row a long list keeps out of the document for now", async () => {
+    const list = document.createElement("ul");
+    document.body.append(list);
+    const pages = { refreshList: () => undefined } as unknown as Pages;
+    const records = Array.from({ length: 600 }, (_, i) => record({ status_id: String(i + 1) }));
+    const item = context(null);
+    syncWindowed(pages, list, {
+      item,
+      records,
+      row: (c, r) => statusItem(c, r, false),
+      key: (r) => r.status_id,
+    });
+    const first = list.querySelector<HTMLElement>(".status-item");
+    // the window moves far down the list: the first row leaves the document
+    list.getClientRects = () => [{}] as unknown as DOMRectList;
+    list.getBoundingClientRect = () => ({ top: -132 * 300 }) as DOMRect;
+    window.dispatchEvent(new Event("scroll"));
+    await new Promise((done) => requestAnimationFrame(done));
+    expect(first?.isConnected).toBe(false);
+    showLikeState(document, record({ status_id: "1", liked: "true", totallike: 3 }));
+    expect(first?.querySelector(".fdx-like-btn")?.getAttribute("data-status-like")).toBe("true");
+    expect(first?.querySelector(".status-like-count")?.textContent).toBe("3");
+    unwindow(list);
+    list.remove();
   });
 });

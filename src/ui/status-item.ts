@@ -2,10 +2,12 @@
 // block and the action row. Items only render; their controls carry their data in attributes.
 import { h } from "../core/dom";
 import { isOwn, type SignedInPlayer, type Status, sameIdLoose } from "../core/records";
-import { relativeTime } from "../platform/relative-time";
+import { showRelativeTime } from "../platform/relative-time";
+import { copiesOf, selectsUser } from "./copies";
 import { PLAYER_PIC } from "./picture";
 import { formatStatus, type StatusCache } from "./status-text";
-import { getUserLink } from "./user-link";
+import { PROFILE_SELECT } from "./user-link";
+import { rowsAside } from "./windowed-list";
 
 export const CHALLENGE_SELECT = "loadChallengePageUserSelect";
 
@@ -26,84 +28,100 @@ export const likeIcon = (liked: string): string =>
   liked === "true" ? "mobileimgs/symbol_likeStatus.png" : "mobileimgs/symbol_unlikeStatus.png";
 const likeLabel = (liked: string): string => (liked === "true" ? "Liked" : "Like");
 
+const profileLink = (content: Node) =>
+  h(
+    "a",
+    { href: "#profilePage", class: "check-select-user user-link", "data-select-user-fn": PROFILE_SELECT },
+    content,
+  );
+
+const sharedByCopy = copiesOf(() =>
+  h("div", { class: "status-shared" }, profileLink(h("b")), " Shared the status!"),
+);
+
 /** Shown when both `originalPoster` and `shareFromUser` are present. */
 export function sharedByLine(record: Status): HTMLElement | undefined {
   const sharer = record.shareFromUser;
   if (!record.originalPoster || !sharer) return undefined;
-  return h(
-    "div",
-    { class: "status-shared" },
-    getUserLink(h("b", {}, `@${sharer.username}`), sharer.userid, sharer.username),
-    " Shared the status!",
-  );
+  const line = sharedByCopy();
+  const link = line.firstElementChild as HTMLElement;
+  selectsUser(link, sharer.userid, sharer.username);
+  (link.firstElementChild as HTMLElement).textContent = `@${sharer.username}`;
+  return line;
 }
 
-export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boolean): HTMLElement {
-  const author = String(record.userid);
-  const canDelete = allowDelete && isOwn(record.userid, ctx.player);
-  return h(
+const blockCopy = copiesOf(() =>
+  h(
     "div",
     { class: "status-block" },
-    getUserLink(
-      // the link's only content, so its name
-      h("img", {
-        class: `status-pic ${PLAYER_PIC}`,
-        ...LIST_PICTURE,
-        src: record.userimage,
-        alt: `@${record.username}`,
-        width: 48,
-        height: 48,
-        // lists run far below the fold; their pictures come as they scroll near
-        loading: "lazy",
-        decoding: "async",
-      }),
-      author,
-      record.username,
-    ),
+    // the link's only content, so its name; lists run far below the fold, so their pictures
+    // come as they scroll near
+    profileLink(h("img", { class: `status-pic ${PLAYER_PIC}`, ...LIST_PICTURE, width: 48, height: 48 })),
     h(
       "div",
       { class: "status-nameline" },
-      getUserLink(
-        h(
-          "span",
-          { class: "status-names" },
-          h("b", {}, record.name),
-          " ",
-          h("span", { class: "status-username" }, `@${record.username}`),
-        ),
-        author,
-        record.username,
-      ),
-      canDelete &&
-        h("a", {
-          href: "#",
-          role: "button",
-          class: "fdx-delete-btn",
-          "data-status-id": record.status_id,
-          "aria-label": "Delete",
-        }),
+      profileLink(h("span", { class: "status-names" }, h("b"), " ", h("span", { class: "status-username" }))),
     ),
-    formatStatus(ctx.statusContentRep, record.status, record.status_id, record),
-  );
+  ),
+);
+const deleteCopy = copiesOf(() =>
+  h("a", { href: "#", role: "button", class: "fdx-delete-btn", "aria-label": "Delete" }),
+);
+
+export function statusBlock(ctx: ItemContext, record: Status, allowDelete: boolean): HTMLElement {
+  const author = String(record.userid);
+  const block = blockCopy();
+  const pictureLink = block.firstElementChild as HTMLElement;
+  const nameLine = pictureLink.nextElementSibling as HTMLElement;
+  const nameLink = nameLine.firstElementChild as HTMLElement;
+  const names = nameLink.firstElementChild as HTMLElement;
+  const picture = pictureLink.firstElementChild as HTMLElement;
+  selectsUser(pictureLink, author, record.username);
+  picture.setAttribute("src", record.userimage);
+  picture.setAttribute("alt", `@${record.username}`);
+  selectsUser(nameLink, author, record.username);
+  (names.firstElementChild as HTMLElement).textContent = record.name;
+  (names.lastElementChild as HTMLElement).textContent = `@${record.username}`;
+  if (allowDelete && isOwn(record.userid, ctx.player)) {
+    const remove = deleteCopy();
+    remove.setAttribute("data-status-id", record.status_id);
+    nameLine.append(remove);
+  }
+  block.append(formatStatus(ctx.statusContentRep, record.status, record.status_id, record));
+  return block;
 }
+
+const likeCopy = copiesOf(() =>
+  h("a", { href: "#", role: "button", class: "fdx-like-btn" }, h("img", { ...LIST_PICTURE })),
+);
+const likeCountCopy = copiesOf(() => h("span", { class: "status-like-count" }));
 
 /** The action row's first slot: the like control and, as its next sibling, the like count. */
 export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement] {
-  return [
-    h(
-      "a",
-      {
-        href: "#",
-        role: "button",
-        class: "fdx-like-btn",
-        "data-status-id": record.status_id,
-        "data-status-like": record.liked,
-      },
-      h("img", { ...LIST_PICTURE, src: likeIcon(record.liked), alt: likeLabel(record.liked) }),
-    ),
-    h("span", { class: "status-like-count" }, record.totallike),
-  ];
+  const like = likeCopy() as HTMLAnchorElement;
+  like.setAttribute("data-status-id", record.status_id);
+  like.setAttribute("data-status-like", record.liked);
+  const icon = like.firstElementChild as HTMLElement;
+  icon.setAttribute("src", likeIcon(record.liked));
+  icon.setAttribute("alt", likeLabel(record.liked));
+  const count = likeCountCopy() as HTMLSpanElement;
+  count.textContent = record.totallike;
+  return [like, count];
 }
+
+const replyCopy = copiesOf(() => h("a", { href: "#replyStatusPage" }, "Reply"));
+const shareCopy = copiesOf(() => h("a", { href: "#", role: "button", class: "fdx-share-btn" }, "Share"));
+const challengeCopy = copiesOf(() =>
+  h(
+    "a",
+    {
+      href: "#challengePage",
+      class: "fdx-challenge-btn check-select-user",
+      "data-select-user-fn": CHALLENGE_SELECT,
+    },
+    h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
+  ),
+);
 
 /**
  * The action row's next three slots: Reply, Share and the challenge control; no challenge
@@ -111,36 +129,32 @@ export function likeControl(record: Status): [HTMLAnchorElement, HTMLSpanElement
  */
 export function replyShareChallenge(record: Status, player?: SignedInPlayer | null): HTMLAnchorElement[] {
   const id = record.status_id;
-  const links = [
-    h("a", { href: "#replyStatusPage", "data-username": record.username, "data-status-id": id }, "Reply"),
-    h("a", { href: "#", role: "button", class: "fdx-share-btn", "data-status-id": id }, "Share"),
-  ];
-  if (sameIdLoose(record.userid, player?.userid)) return links;
-  links.push(
-    h(
-      "a",
-      {
-        href: "#challengePage",
-        class: "fdx-challenge-btn check-select-user",
-        "data-select-userid": String(record.userid),
-        "data-select-username": record.username,
-        "data-select-user-fn": CHALLENGE_SELECT,
-      },
-      h("img", { ...LIST_PICTURE, src: "mobileimgs/Symbol_challange1.png", alt: "Challenge" }),
-    ),
-  );
-  return links;
+  const reply = replyCopy() as HTMLAnchorElement;
+  reply.setAttribute("data-username", record.username);
+  reply.setAttribute("data-status-id", id);
+  const share = shareCopy() as HTMLAnchorElement;
+  share.setAttribute("data-status-id", id);
+  if (sameIdLoose(record.userid, player?.userid)) return [reply, share];
+  const challenge = challengeCopy() as HTMLAnchorElement;
+  selectsUser(challenge, String(record.userid), record.username);
+  return [reply, share, challenge];
+}
+
+const timeCopy = copiesOf(() => h("time", { class: "timeago" }));
+
+/** A relative-time element for a row: a copy, given its date and its words. */
+export function rowTime(title: string, now?: number): HTMLElement {
+  const time = timeCopy();
+  showRelativeTime(time, title, now);
+  return time;
 }
 
 /** The five slots: like, Reply, Share, challenge and the relative time (the detail screen leaves it out). */
 export function actionRow(record: Status, withTime = true, player?: SignedInPlayer | null): HTMLElement {
-  return h(
-    "div",
-    { class: "status-actions" },
-    ...likeControl(record),
-    ...replyShareChallenge(record, player),
-    withTime && relativeTime(record.createdDate),
-  );
+  const row = h("div", { class: "status-actions" });
+  row.append(...likeControl(record), ...replyShareChallenge(record, player));
+  if (withTime) row.append(rowTime(record.createdDate));
+  return row;
 }
 
 /**
@@ -148,7 +162,9 @@ export function actionRow(record: Status, withTime = true, player?: SignedInPlay
  * whichever screen, so that an item never offers to like what is already liked.
  */
 export function showLikeState(root: ParentNode, record: Status): void {
-  for (const control of root.querySelectorAll<HTMLElement>(".fdx-like-btn")) {
+  // rows a long list keeps out of the document show it once they are back
+  const aside = rowsAside().flatMap((row) => [...row.querySelectorAll<HTMLElement>(".fdx-like-btn")]);
+  for (const control of [...root.querySelectorAll<HTMLElement>(".fdx-like-btn"), ...aside]) {
     if (control.getAttribute("data-status-id") !== record.status_id) continue;
     control.setAttribute("data-status-like", record.liked);
     const icon = control.querySelector("img");
@@ -160,11 +176,9 @@ export function showLikeState(root: ParentNode, record: Status): void {
 }
 
 export function statusItem(ctx: ItemContext, record: Status, showSharedBy: boolean): HTMLLIElement {
-  return h(
-    "li",
-    { class: "status-item" },
-    showSharedBy ? sharedByLine(record) : undefined,
-    statusBlock(ctx, record, true),
-    actionRow(record, true, ctx.player),
-  );
+  const item = h("li", { class: "status-item" });
+  const shared = showSharedBy ? sharedByLine(record) : undefined;
+  if (shared) item.append(shared);
+  item.append(statusBlock(ctx, record, true), actionRow(record, true, ctx.player));
+  return item;
 }

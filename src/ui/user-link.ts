@@ -1,35 +1,39 @@
 // User links and mention links: select-user controls that open a player's profile.
 import { h } from "../core/dom";
+import { copiesOf, selectsUser } from "./copies";
 
 export const PROFILE_SELECT = "loadProfilePageUserSelect";
 
+const userLinkCopy = copiesOf(() =>
+  h("a", {
+    href: "#profilePage",
+    class: "check-select-user user-link",
+    "data-select-user-fn": PROFILE_SELECT,
+  }),
+);
+
 /** A link that selects one player and opens the profile screen; id or name may be empty. */
 export function getUserLink(content: Node | string, userid: string, username: string): HTMLAnchorElement {
-  return h(
-    "a",
-    {
-      href: "#profilePage",
-      class: "check-select-user user-link",
-      "data-select-userid": userid,
-      "data-select-username": username,
-      "data-select-user-fn": PROFILE_SELECT,
-    },
-    content,
-  );
+  const link = userLinkCopy() as HTMLAnchorElement;
+  selectsUser(link, userid, username);
+  link.append(content);
+  return link;
 }
+
+const mentionCopy = copiesOf(() =>
+  h("a", {
+    href: "#profilePage",
+    class: "check-select-user mention-link",
+    "data-select-user-fn": PROFILE_SELECT,
+  }),
+);
 
 /** A mention names the player only: the profile screen looks the name up. */
 export function mentionLink(username: string): HTMLAnchorElement {
-  return h(
-    "a",
-    {
-      href: "#profilePage",
-      class: "check-select-user mention-link",
-      "data-select-username": username,
-      "data-select-user-fn": PROFILE_SELECT,
-    },
-    `@${username}`,
-  );
+  const link = mentionCopy() as HTMLAnchorElement;
+  link.setAttribute("data-select-username", username);
+  link.textContent = `@${username}`;
+  return link;
 }
 
 /** Longest shown form of a web address; the whole one is its link's title. */
