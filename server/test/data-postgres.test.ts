@@ -96,6 +96,24 @@ describe("the PostgreSQL data layer", () => {
     expect(attempts).toBe(MAX_ATTEMPTS);
   });
 
+  it.each([
+    ["a deadlock", "40P01", "deadlock detected", 2],
+    ["the multixact refusal of PostgreSQL 15", "XX000", "new multixact has more than one updating member", 2],
+    ["another internal error", "XX000", "could not read block 0", 1],
+  ])(
+    "runs a transaction refused with %s again only when the refusal is a passing one",
+    async (_name, code, message, runs) => {
+      let attempts = 0;
+      const once = data.transaction(async () => {
+        attempts++;
+        if (attempts === 1) throw Object.assign(new Error(message), { code });
+        return "done";
+      });
+      const outcome = await once().catch((e: Error) => e.message);
+      expect([attempts, outcome]).toEqual([runs, runs === 2 ? "done" : message]);
+    },
+  );
+
   it("tells a unique violation from other errors", async () => {
     await clear();
     const add = data.prepare<[number]>("INSERT INTO t (n) VALUES (?)");

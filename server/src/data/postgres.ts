@@ -10,6 +10,16 @@ import { type Data, keeper, type Params, type RunResult, type Statement } from "
 /** Serialisation failures and deadlocks: the transaction is run again from its start. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 /**
+ * PostgreSQL 15 has been seen to refuse a transaction with this internal error when many lock a
+ * player's row for its foreign keys while others update it; the transaction has done nothing,
+ * so it is run again like a serialisation failure.
+ */
+const retryable = (err: unknown): boolean => {
+  const { code, message } = err as { code?: string; message?: string };
+  if (code !== undefined && RETRYABLE.has(code)) return true;
+  return code === "XX000" && /new multixact has more than one updating member/.test(message ?? "");
+};
+/**
  * A burst of transactions on the same rows, or on the same index page (the newest challenges'
  * ids share one), fails many of them several times over before it has passed: about a second
  * of waits, on average, before a transaction is given up.
@@ -186,8 +196,7 @@ export function pgData(options: PgOptions): Data & { migrate(upTo?: number): Pro
           await client.query("ROLLBACK").catch((e: Error) => {
             broken = e;
           });
-          const code = (err as { code?: string }).code;
-          if (code === undefined || !RETRYABLE.has(code)) throw err;
+          if (!retryable(err)) throw err;
           if (attempt >= MAX_ATTEMPTS) throw new Refused("The server is busy. Please try again.", 503);
         } finally {
           client.release(broken);
